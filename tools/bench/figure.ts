@@ -1,0 +1,21 @@
+/** One measured figure, printed as one JSON line. */
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+}
+
+export interface BenchOptions {
+  /** A tenth of the sizes, for a fast look. */
+  quick: boolean;
+}
+
+/** Each tools/bench/*.bench.ts exports `run`, yielding its figures as it measures them. */
+export interface BenchModule {
+  run(options: BenchOptions): AsyncIterable<Figure>;
+}
+
+/** Peak resident set size of this process so far, in MiB. */
+export function peakRssMiB(): number {
+  return Math.round((process.resourceUsage().maxRSS / 1024) * 10) / 10;
+}

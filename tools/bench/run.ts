@@ -1,0 +1,31 @@
+// `npm run bench [-- --quick]`: runs every tools/bench/*.bench.ts and prints one JSON line per figure.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BenchModule, BenchOptions } from './figure';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const options: BenchOptions = { quick: args.includes('--quick') };
+  const only = args.filter((a) => !a.startsWith('--'));
+  const files = fs
+    .readdirSync(here)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+    .sort();
+  let failed = false;
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(path.join(here, file)).href)) as BenchModule;
+    try {
+      for await (const figure of mod.run(options)) process.stdout.write(JSON.stringify(figure) + '\n');
+    } catch (err) {
+      failed = true;
+      process.stderr.write(`bench ${file} failed: ${(err as Error).stack ?? err}\n`);
+    }
+  }
+  process.exitCode = failed ? 1 : 0;
+}
+
+main();
