@@ -1,0 +1,127 @@
+/**
+ * `AuthInfo`: the sign-in record, the remembered login form and the access-key history, each
+ * kept enciphered in the page store. Nothing is held in memory: every read deciphers anew, so a
+ * change by one screen is seen by the next storage request of any other.
+ */
+import type { AuthInfoRecord } from '../common/storageTypes';
+import { pageStore, type PageStore } from '../platform/pageStore';
+import { Cipher, type TextCipher } from './cipher';
+
+/** Page-store keys of the login data. */
+export const AUTH_STORE_KEYS = {
+  /** Enciphered sign-in record. */
+  authInfo: 'auth-info',
+  /** Enciphered remembered login form. */
+  authKeep: 'auth-keep',
+  /** Enciphered access-key history. */
+  authHistory: 'auth-his',
+  /** "YES"/"NO": the login form's Remember box. */
+  remember: 'auth-remember',
+  /** "YES"/"NO": the history table is shown. */
+  showHistory: 'show-his',
+  /** "YES"/"NO": request-payer mode. */
+  showRequestPay: 'show-request-pay',
+  /** Protected text: the pasted authorization token. */
+  authToken: 'key-authtoken',
+  /** 1 access-key form, 2 token form. */
+  gtag: 'gtag',
+} as const;
+
+export interface AuthInfoSvs {
+  get(): AuthInfoRecord;
+  save(record: AuthInfoRecord): void;
+  remove(): void;
+  saveToAuthInfo(fields: AuthInfoRecord): void;
+  remember(form: AuthInfoRecord): void;
+  unremember(): void;
+  getRemember(): AuthInfoRecord;
+  listHistories(): AuthInfoRecord[];
+  cleanHistories(): void;
+  removeFromHistories(id: string): void;
+  addToHistories(record: AuthInfoRecord): void;
+  /** The stored token text; a value that does not decipher is taken as text written in clear. */
+  getAuthTokenText(): string;
+  /** Stores the token text enciphered; an enciphering failure writes nothing. */
+  saveAuthTokenText(text: string): void;
+}
+
+export function createAuthInfo(store: PageStore = pageStore(), cipher: TextCipher = Cipher): AuthInfoSvs {
+  function read<T>(key: string, fallback: () => T, accept: (value: unknown) => boolean): T {
+    const stored = store.getItem(key);
+    if (!stored) return fallback();
+    let plain: string;
+    try {
+      plain = cipher.decipher(stored);
+    } catch (err) {
+      console.error(`AuthInfo: cannot read ${key}: ${(err as Error).message}`);
+      return fallback();
+    }
+    try {
+      const value: unknown = JSON.parse(plain);
+      if (accept(value)) return value as T;
+      console.error(`AuthInfo: cannot read ${key}: not the expected JSON shape`);
+    } catch {
+      console.error(`AuthInfo: cannot read ${key}: deciphered text is not JSON`);
+    }
+    return fallback();
+  }
+
+  function write(key: string, value: unknown): void {
+    let hex: string;
+    try {
+      hex = cipher.cipher(JSON.stringify(value ?? {}));
+    } catch (err) {
+      console.error(`AuthInfo: cannot write ${key}: ${(err as Error).message}`);
+      return;
+    }
+    store.setItem(key, hex);
+  }
+
+  const isRecord = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
+  const readRecord = (key: string) => read<AuthInfoRecord>(key, () => ({}), isRecord);
+  const readHistory = () => read<AuthInfoRecord[]>(AUTH_STORE_KEYS.authHistory, () => [], Array.isArray);
+  const withoutId = (list: AuthInfoRecord[], id: unknown) => list.filter((entry) => String(entry?.id) !== String(id));
+
+  return {
+    get: () => readRecord(AUTH_STORE_KEYS.authInfo),
+    save: (record) => write(AUTH_STORE_KEYS.authInfo, record),
+    remove: () => store.removeItem(AUTH_STORE_KEYS.authInfo),
+    saveToAuthInfo(fields) {
+      write(AUTH_STORE_KEYS.authInfo, { ...readRecord(AUTH_STORE_KEYS.authInfo), ...fields });
+    },
+    remember: (form) => write(AUTH_STORE_KEYS.authKeep, form),
+    unremember: () => store.removeItem(AUTH_STORE_KEYS.authKeep),
+    getRemember: () => readRecord(AUTH_STORE_KEYS.authKeep),
+    listHistories: readHistory,
+    cleanHistories: () => store.removeItem(AUTH_STORE_KEYS.authHistory),
+    removeFromHistories(id) {
+      write(AUTH_STORE_KEYS.authHistory, withoutId(readHistory(), id));
+    },
+    addToHistories(record) {
+      write(AUTH_STORE_KEYS.authHistory, [record, ...withoutId(readHistory(), record.id)]);
+    },
+    getAuthTokenText() {
+      const stored = store.getItem(AUTH_STORE_KEYS.authToken) ?? '';
+      try {
+        return stored ? cipher.decipher(stored) : '';
+      } catch {
+        return stored;
+      }
+    },
+    saveAuthTokenText(text) {
+      try {
+        store.setItem(AUTH_STORE_KEYS.authToken, cipher.cipher(text));
+      } catch (err) {
+        console.error(`AuthInfo: cannot write ${AUTH_STORE_KEYS.authToken}: ${(err as Error).message}`);
+      }
+    },
+  };
+}
+
+let shared: AuthInfoSvs | undefined;
+
+/** The page host's AuthInfo over its page store and the installation's cipher. */
+export function AuthInfo(): AuthInfoSvs {
+  shared ??= createAuthInfo();
+  return shared;
+}
