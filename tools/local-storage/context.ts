@@ -1,0 +1,126 @@
+// What every operation gets (the parsed request, the store, the test state) and gives back (a reply).
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { errors } from './errors';
+import type { LoggedRequest, TestState } from './faults';
+import { digestBytes, ingestToFile, type BodyDigest } from './ingest';
+import type { ObjectStore, ReceivedBody } from './objectStore';
+
+/** How the request's payload was signed. */
+export type PayloadMode = { kind: 'signed'; sha256Hex: string } | { kind: 'unsigned' } | { kind: 'streaming' };
+
+export interface RequestContext {
+  req: IncomingMessage;
+  requestId: string;
+  operation: string;
+  bucket?: string;
+  key?: string;
+  /** The query string's parameters, decoded; empty values kept. */
+  query: URLSearchParams;
+  /** The part of the URL that names the resource, for error replies. */
+  resource: string;
+  store: ObjectStore;
+  test: TestState;
+  log: LoggedRequest;
+  payload: PayloadMode;
+  /** Access key id of the signer. */
+  accessKeyId: string;
+  /** The decoded body (aws-chunked removed). */
+  body: AsyncIterable<Uint8Array>;
+  /** Where the service's `Location` and bucket endpoints point: scheme, host and port of this server. */
+  origin: string;
+}
+
+export interface FileBody {
+  /** Opened by the operation, so a concurrent overwrite does not change what is sent. */
+  handle: FileHandle;
+  start: number;
+  /** Inclusive. */
+  end: number;
+}
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string | number | undefined>;
+  body?: string | FileBody;
+}
+
+export function xmlReply(body: string, status = 200, headers: Reply['headers'] = {}): Reply {
+  return { status, headers: { 'Content-Type': 'application/xml', ...headers }, body };
+}
+
+/** The largest XML request body the service reads (DeleteObjects with 1000 long keys fits). */
+const MAX_XML_BODY = 4 * 1024 * 1024;
+
+/** Checks a body's digest against the signed payload hash, Content-MD5 and the declared length. */
+export function checkDigest(ctx: RequestContext, digest: BodyDigest): void {
+  ctx.log.bodySha256 = digest.sha256Hex;
+  if (ctx.payload.kind === 'signed' && ctx.payload.sha256Hex !== digest.sha256Hex) throw errors.contentSha256Mismatch();
+  const md5 = ctx.req.headers['content-md5'];
+  if (typeof md5 === 'string') {
+    const expected = Buffer.from(md5, 'base64');
+    if (expected.length !== 16) throw errors.invalidDigest();
+    if (!expected.equals(digest.md5)) throw errors.badDigest();
+  }
+  const declared = declaredLength(ctx);
+  if (declared !== undefined && declared !== digest.size) throw errors.incompleteBody();
+}
+
+/** The body length the client declared (the decoded length for aws-chunked bodies). */
+export function declaredLength(ctx: RequestContext): number | undefined {
+  const header = ctx.req.headers['x-amz-decoded-content-length'] ?? ctx.req.headers['content-length'];
+  if (typeof header !== 'string' || !/^\d+$/.test(header)) return undefined;
+  return Number(header);
+}
+
+/** Reads a small body whole (XML requests), checked like any other. */
+export async function readSmallBody(ctx: RequestContext): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of ctx.body) {
+    size += chunk.length;
+    if (size > MAX_XML_BODY) throw errors.malformedXml();
+    chunks.push(Buffer.from(chunk));
+  }
+  const bytes = Buffer.concat(chunks);
+  checkDigest(ctx, digestBytes(bytes));
+  return bytes.toString('utf8');
+}
+
+/** Receives a body into the store's temporary folder; a body that fails its checks is removed. */
+export async function receiveBody(ctx: RequestContext): Promise<{ body: ReceivedBody; digest: BodyDigest }> {
+  const tempFile = ctx.store.tempFile();
+  const digest = await ingestToFile(ctx.body, tempFile);
+  try {
+    checkDigest(ctx, digest);
+  } catch (err) {
+    await discard({ tempFile });
+    throw err;
+  }
+  return { body: { tempFile }, digest };
+}
+
+export async function discard(body: ReceivedBody): Promise<void> {
+  await fsp.rm(body.tempFile, { force: true });
+}
+
+export function newRequestId(): string {
+  return crypto.randomBytes(8).toString('hex').toUpperCase();
+}
+
+/** A single request header as text (repeated headers joined). */
+export function header(ctx: RequestContext, name: string): string | undefined {
+  const value = ctx.req.headers[name];
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+/** A query parameter, with an empty value read as absent. */
+export function queryValue(ctx: RequestContext, name: string): string | undefined {
+  const value = ctx.query.get(name);
+  return value ? value : undefined;
+}
+
+/** The one account of this service, as the owner of every bucket, object and upload. */
+export const OWNER = { id: 'kivo-local-owner', displayName: 'kivo-local' };

@@ -1,0 +1,83 @@
+// The local storage service: an S3 REST server on loopback for tests, benchmarks and the demo.
+//
+//   const storage = await start({ dir, credentials: [{ accessKeyId, secretAccessKey }] });
+//   ... storage.url, storage.control.putObject(...), ...
+//   await storage.stop();
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { CredentialRegistry, type Credential } from './credentials';
+import { connectControl, controlUrl, createControl, serveControl, type LocalStorageControl } from './control';
+import { TestState, type Switches } from './faults';
+import { ObjectStore } from './objectStore';
+import { createServer } from './server';
+
+export type { LocalStorageControl, RemoteControl, SeedBucket, SeedObject, StoredObject } from './control';
+export type { FaultAction, FaultRule, LoggedRequest, MarkerMode, RequestMatch, Switches } from './faults';
+export type { CannedAcl } from './objectStore';
+export { connectControl };
+
+export interface StartOptions {
+  /** Data folder; created when missing, its objects kept across starts. */
+  dir: string;
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  /** Key pairs the service accepts; more can be added through `credentials`. */
+  credentials?: Credential[];
+  /** Host names `<bucket>.<baseDomain>[:port]` address buckets (virtual-hosted style). */
+  baseDomain?: string;
+  /** Also serve the controls as JSON over HTTP on this port of 127.0.0.1 (0 picks one). */
+  controlPort?: number;
+  /** Switches to start with, over the defaults. */
+  switches?: Partial<Switches>;
+}
+
+export interface LocalStorage {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  port: number;
+  /** URL of the control port, when one was asked for. */
+  controlUrl?: string;
+  control: LocalStorageControl;
+  credentials: CredentialRegistry;
+  stop(): Promise<void>;
+}
+
+async function listen(server: http.Server, port: number): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+/** Closes a server and every connection it still has. */
+async function close(server: http.Server): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections();
+  await closed;
+}
+
+export async function start(options: StartOptions): Promise<LocalStorage> {
+  const store = await ObjectStore.open(options.dir);
+  const test = new TestState();
+  if (options.switches) test.switches = { ...test.switches, ...options.switches };
+  const credentials = new CredentialRegistry(options.credentials ?? []);
+  const control = createControl(store, test);
+  const server = createServer({ store, test, credentials, baseDomain: options.baseDomain });
+  const port = await listen(server, options.port ?? 0);
+  const controlServer = options.controlPort === undefined ? undefined : await serveControl(control, options.controlPort);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    controlUrl: controlServer && controlUrl(controlServer),
+    control,
+    credentials,
+    async stop() {
+      await close(server);
+      if (controlServer) await close(controlServer);
+    },
+  };
+}

@@ -1,0 +1,76 @@
+// Streams a request body into a temporary file while computing, once each, the hashes the
+// service reports or checks: MD5 (ETag, Content-MD5), SHA-256 (x-amz-content-sha256) and CRC-64.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { once } from 'node:events';
+import { Crc64Hasher } from '../../src/transfer/crc64/crc64';
+
+/** Hashes of a body as it streamed past. */
+export interface BodyDigest {
+  size: number;
+  md5: Buffer;
+  sha256Hex: string;
+  crc64: string;
+}
+
+/** Write buffers of the temporary file: big enough that a large body costs few system calls. */
+const WRITE_HIGH_WATER_MARK = 4 * 1024 * 1024;
+
+class BodyHashes {
+  private readonly md5 = crypto.createHash('md5');
+  private readonly sha256 = crypto.createHash('sha256');
+  private readonly crc = new Crc64Hasher();
+  private size = 0;
+
+  update(chunk: Uint8Array): void {
+    this.md5.update(chunk);
+    this.sha256.update(chunk);
+    this.crc.update(chunk);
+    this.size += chunk.length;
+  }
+
+  digest(): BodyDigest {
+    return { size: this.size, md5: this.md5.digest(), sha256Hex: this.sha256.digest('hex'), crc64: this.crc.digest() };
+  }
+}
+
+/**
+ * Writes `source` to `file` and gives its digest. On any failure the partial file is removed,
+ * so an interrupted upload leaves nothing behind.
+ */
+export async function ingestToFile(source: AsyncIterable<Uint8Array>, file: string): Promise<BodyDigest> {
+  const out = fs.createWriteStream(file, { highWaterMark: WRITE_HIGH_WATER_MARK });
+  let writeError: Error | undefined;
+  out.on('error', (err) => (writeError = err));
+  const hashes = new BodyHashes();
+  try {
+    for await (const chunk of source) {
+      hashes.update(chunk);
+      if (!out.write(chunk)) await once(out, 'drain');
+    }
+    out.end();
+    await once(out, 'close');
+    if (writeError) throw writeError;
+    return hashes.digest();
+  } catch (err) {
+    out.destroy();
+    await fsp.rm(file, { force: true });
+    throw err;
+  }
+}
+
+/** Hashes a small body held in memory (XML requests, seeded objects). */
+export function digestBytes(bytes: Uint8Array): BodyDigest {
+  const hashes = new BodyHashes();
+  hashes.update(bytes);
+  return hashes.digest();
+}
+
+/** Streams the files one after the other into `file` (assembling a multipart object), hashing the whole. */
+export async function concatenateFiles(parts: string[], file: string): Promise<BodyDigest> {
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    for (const part of parts) yield* fs.createReadStream(part, { highWaterMark: WRITE_HIGH_WATER_MARK });
+  }
+  return ingestToFile(chunks(), file);
+}

@@ -1,0 +1,450 @@
+// Buckets, objects and multipart uploads as files under the data folder.
+//
+//   <dir>/buckets/<bucket>/bucket.json                      the bucket record
+//   <dir>/buckets/<bucket>/objects/<hh>/<sha256(key)>.json  one object record (holds the key)
+//   <dir>/buckets/<bucket>/uploads/<uploadId>/upload.json   one multipart upload
+//   <dir>/buckets/<bucket>/uploads/<uploadId>/part-<n>.json one uploaded part
+//   <dir>/data/<hh>/<id>                                    object and part bodies
+//   <dir>/tmp/                                              bodies being received
+//
+// A body is received into tmp/, renamed into data/ when complete, and only then does a record
+// point to it, so an interrupted upload never shows. Records name bodies by a random id and are
+// written atomically, so a record always points to a whole body. Each bucket keeps its keys in a
+// sorted index in memory, loaded at start.
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from '../../src/platform/atomicFile';
+import { errors } from './errors';
+import { SortedKeys, compareKeys } from './sortedKeys';
+
+export type CannedAcl = 'private' | 'public-read' | 'public-read-write';
+export const CANNED_ACLS: readonly CannedAcl[] = ['private', 'public-read', 'public-read-write'];
+
+/** The six HTTP headers an object keeps and replies with. */
+export interface ObjectHeaders {
+  contentType: string;
+  cacheControl?: string;
+  contentDisposition?: string;
+  contentEncoding?: string;
+  contentLanguage?: string;
+  expires?: string;
+}
+
+/** Restore of an archived object: under way until `readyAt` (or a command), then readable until `expiry`. */
+export interface RestoreState {
+  ongoing: boolean;
+  days: number;
+  readyAt?: number;
+  expiry?: number;
+}
+
+export interface ObjectRecord extends ObjectHeaders {
+  key: string;
+  size: number;
+  /** MD5 hex of the body, or of the part MD5s followed by "-N" for a multipart object. */
+  etag: string;
+  /** Base64 MD5 of the whole body. */
+  md5: string;
+  /** CRC-64/XZ of the whole body, unsigned decimal. */
+  crc64: string;
+  lastModified: number;
+  metadata: Record<string, string>;
+  storageClass: string;
+  /** Canned ACL once one was set; never set replies with an empty grant list. */
+  acl?: CannedAcl;
+  restore?: RestoreState;
+  /** Id of the body file. */
+  data: string;
+}
+
+export interface BucketRecord {
+  name: string;
+  creationDate: number;
+  /** `Endpoint` and `Region` of the bucket list; absent ones are left out of the reply. */
+  endpoint?: string;
+  region?: string;
+  acl?: CannedAcl;
+  /** Owned by another account: creating it gives BucketAlreadyExists. */
+  foreign?: boolean;
+}
+
+export interface UploadRecord {
+  uploadId: string;
+  key: string;
+  initiated: number;
+  headers: ObjectHeaders;
+  metadata: Record<string, string>;
+  storageClass: string;
+  acl?: CannedAcl;
+}
+
+export interface PartRecord {
+  partNumber: number;
+  size: number;
+  /** MD5 hex of the part. */
+  etag: string;
+  crc64: string;
+  lastModified: number;
+  data: string;
+}
+
+interface UploadState {
+  record: UploadRecord;
+  parts: Map<number, PartRecord>;
+}
+
+interface BucketState {
+  record: BucketRecord;
+  keys: SortedKeys;
+  objects: Map<string, ObjectRecord>;
+  uploads: Map<string, UploadState>;
+}
+
+export interface ListQuery {
+  prefix: string;
+  delimiter: string;
+  marker: string;
+  maxKeys: number;
+}
+
+export interface ListPage {
+  contents: ObjectRecord[];
+  commonPrefixes: string[];
+  isTruncated: boolean;
+  /** The last key or common prefix of the page. */
+  lastEntry?: string;
+}
+
+export interface UploadQuery {
+  prefix: string;
+  keyMarker: string;
+  uploadIdMarker: string;
+  maxUploads: number;
+}
+
+export interface UploadPage {
+  uploads: UploadRecord[];
+  isTruncated: boolean;
+}
+
+/** A body received into the temporary folder, not yet part of the store. */
+export interface ReceivedBody {
+  tempFile: string;
+}
+
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+export function isValidBucketName(name: string): boolean {
+  return BUCKET_NAME.test(name) && !name.includes('..') && !/^\d+\.\d+\.\d+\.\d+$/.test(name);
+}
+
+function newId(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+function sha256Hex(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+async function readJson<T>(file: string): Promise<T> {
+  return JSON.parse(await fsp.readFile(file, 'utf8')) as T;
+}
+
+async function listDir(dir: string): Promise<string[]> {
+  try {
+    return await fsp.readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}
+
+export class ObjectStore {
+  private readonly buckets = new Map<string, BucketState>();
+  /** Record writes per file, in order, so the last change is the one on disk. */
+  private readonly writes = new Map<string, Promise<void>>();
+
+  private constructor(readonly dir: string) {}
+
+  /** Opens (or creates) the data folder and loads every bucket's index. */
+  static async open(dir: string): Promise<ObjectStore> {
+    const store = new ObjectStore(path.resolve(dir));
+    await fsp.rm(store.tempDir, { recursive: true, force: true });
+    await fsp.mkdir(store.tempDir, { recursive: true });
+    await fsp.mkdir(path.join(store.dir, 'buckets'), { recursive: true });
+    for (const name of await listDir(path.join(store.dir, 'buckets'))) {
+      if (isValidBucketName(name)) await store.loadBucket(name);
+    }
+    return store;
+  }
+
+  private get tempDir(): string {
+    return path.join(this.dir, 'tmp');
+  }
+
+  /** A fresh path in the temporary folder for a body being received. */
+  tempFile(): string {
+    return path.join(this.tempDir, newId());
+  }
+
+  dataPath(id: string): string {
+    return path.join(this.dir, 'data', id.slice(0, 2), id);
+  }
+
+  // ---- buckets
+
+  bucketNames(): string[] {
+    return [...this.buckets.keys()].sort(compareKeys);
+  }
+
+  findBucket(name: string): BucketRecord | undefined {
+    return this.buckets.get(name)?.record;
+  }
+
+  requireBucket(name: string): BucketRecord {
+    return this.state(name).record;
+  }
+
+  async createBucket(record: BucketRecord): Promise<void> {
+    if (!isValidBucketName(record.name)) throw errors.invalidBucketName();
+    this.buckets.set(record.name, { record, keys: new SortedKeys(), objects: new Map(), uploads: new Map() });
+    await this.writeRecord(this.bucketFile(record.name), record);
+  }
+
+  async updateBucket(name: string, patch: Partial<Omit<BucketRecord, 'name'>>): Promise<BucketRecord> {
+    const state = this.state(name);
+    state.record = { ...state.record, ...patch, name };
+    await this.writeRecord(this.bucketFile(name), state.record);
+    return state.record;
+  }
+
+  /** Removes an empty bucket and the bodies of its unfinished uploads. */
+  async deleteBucket(name: string): Promise<void> {
+    const state = this.state(name);
+    if (state.keys.length > 0) throw errors.bucketNotEmpty();
+    this.buckets.delete(name);
+    for (const upload of state.uploads.values()) await this.removeBodies([...upload.parts.values()].map((p) => p.data));
+    await fsp.rm(this.bucketDir(name), { recursive: true, force: true });
+  }
+
+  // ---- objects
+
+  getObject(bucket: string, key: string): ObjectRecord | undefined {
+    return this.state(bucket).objects.get(key);
+  }
+
+  /** Makes a received body the object's body and stores its record; the old body goes. */
+  async putObject(bucket: string, record: Omit<ObjectRecord, 'data'>, body: ReceivedBody): Promise<ObjectRecord> {
+    const state = this.state(bucket);
+    const data = await this.adoptBody(body);
+    const full: ObjectRecord = { ...record, data };
+    const previous = state.objects.get(record.key);
+    state.objects.set(record.key, full);
+    state.keys.insert(record.key);
+    await this.writeRecord(this.objectFile(bucket, record.key), full);
+    if (previous) await this.removeBodies([previous.data]);
+    return full;
+  }
+
+  /** Changes an object's record only (ACL, restore state). */
+  async updateObject(bucket: string, key: string, patch: Partial<Omit<ObjectRecord, 'key' | 'data'>>): Promise<ObjectRecord> {
+    const state = this.state(bucket);
+    const current = state.objects.get(key);
+    if (!current) throw errors.noSuchKey();
+    const next = { ...current, ...patch };
+    state.objects.set(key, next);
+    await this.writeRecord(this.objectFile(bucket, key), next);
+    return next;
+  }
+
+  /** Deletes an object; an absent key is no error. */
+  async deleteObject(bucket: string, key: string): Promise<void> {
+    const state = this.state(bucket);
+    const current = state.objects.get(key);
+    if (!current) return;
+    state.objects.delete(key);
+    state.keys.remove(key);
+    await this.removeRecord(this.objectFile(bucket, key));
+    await this.removeBodies([current.data]);
+  }
+
+  /** Copies an object's body into the temporary folder, for a copy. */
+  async copyBody(record: ObjectRecord): Promise<ReceivedBody> {
+    const tempFile = this.tempFile();
+    await fsp.copyFile(this.dataPath(record.data), tempFile);
+    return { tempFile };
+  }
+
+  /**
+   * One listing page. Keys and common prefixes each count towards `maxKeys`; the marker is
+   * exclusive, and a marker inside a common prefix's group skips the whole group.
+   */
+  list(bucket: string, query: ListQuery): ListPage {
+    const { keys, objects } = this.state(bucket);
+    const { prefix, delimiter, marker, maxKeys } = query;
+    const page: ListPage = { contents: [], commonPrefixes: [], isTruncated: false };
+    let i = Math.max(keys.lowerBound(prefix), marker ? keys.upperBound(marker) : 0);
+    while (i < keys.length) {
+      const key = keys.at(i);
+      if (!key.startsWith(prefix)) break;
+      const cut = delimiter ? key.indexOf(delimiter, prefix.length) : -1;
+      const group = cut >= 0 ? key.slice(0, cut + delimiter.length) : undefined;
+      if (group !== undefined && marker.startsWith(group)) {
+        i = keys.prefixEnd(group, i);
+        continue;
+      }
+      if (page.contents.length + page.commonPrefixes.length >= maxKeys) {
+        page.isTruncated = maxKeys > 0;
+        break;
+      }
+      if (group !== undefined) {
+        page.commonPrefixes.push(group);
+        page.lastEntry = group;
+        i = keys.prefixEnd(group, i);
+      } else {
+        page.contents.push(objects.get(key)!);
+        page.lastEntry = key;
+        i++;
+      }
+    }
+    return page;
+  }
+
+  // ---- multipart uploads
+
+  async createUpload(bucket: string, fields: Omit<UploadRecord, 'uploadId'>): Promise<UploadRecord> {
+    const state = this.state(bucket);
+    const record: UploadRecord = { ...fields, uploadId: newId() };
+    state.uploads.set(record.uploadId, { record, parts: new Map() });
+    await this.writeRecord(path.join(this.uploadDir(bucket, record.uploadId), 'upload.json'), record);
+    return record;
+  }
+
+  /** The upload, when it exists for that key. */
+  requireUpload(bucket: string, key: string, uploadId: string): { record: UploadRecord; parts: Map<number, PartRecord> } {
+    const upload = this.state(bucket).uploads.get(uploadId);
+    if (!upload || upload.record.key !== key) throw errors.noSuchUpload();
+    return upload;
+  }
+
+  /** Stores a part; sending a part number again replaces it. */
+  async putPart(bucket: string, key: string, uploadId: string, part: Omit<PartRecord, 'data'>, body: ReceivedBody): Promise<PartRecord> {
+    const upload = this.requireUpload(bucket, key, uploadId);
+    const data = await this.adoptBody(body);
+    const full: PartRecord = { ...part, data };
+    if (!this.state(bucket).uploads.has(uploadId)) {
+      await this.removeBodies([data]);
+      throw errors.noSuchUpload();
+    }
+    const previous = upload.parts.get(part.partNumber);
+    upload.parts.set(part.partNumber, full);
+    await this.writeRecord(path.join(this.uploadDir(bucket, uploadId), `part-${part.partNumber}.json`), full);
+    if (previous) await this.removeBodies([previous.data]);
+    return full;
+  }
+
+  /** Ends an upload: its record and its parts go. The upload is gone at once, the files soon after. */
+  async endUpload(bucket: string, uploadId: string): Promise<void> {
+    const state = this.state(bucket);
+    const upload = state.uploads.get(uploadId);
+    if (!upload) throw errors.noSuchUpload();
+    state.uploads.delete(uploadId);
+    await fsp.rm(this.uploadDir(bucket, uploadId), { recursive: true, force: true });
+    await this.removeBodies([...upload.parts.values()].map((p) => p.data));
+  }
+
+  /** A page of unfinished uploads, by key and then by initiation; both markers are exclusive. */
+  listUploads(bucket: string, query: UploadQuery): UploadPage {
+    const all = [...this.state(bucket).uploads.values()]
+      .map((u) => u.record)
+      .filter((u) => u.key.startsWith(query.prefix))
+      .sort((a, b) => compareKeys(a.key, b.key) || a.initiated - b.initiated || compareKeys(a.uploadId, b.uploadId));
+    let start = 0;
+    if (query.keyMarker) {
+      const marker = all.findIndex((u) => u.key === query.keyMarker && u.uploadId === query.uploadIdMarker);
+      start = marker >= 0 ? marker + 1 : all.findIndex((u) => compareKeys(u.key, query.keyMarker) > 0);
+      if (start < 0) start = all.length;
+    }
+    const uploads = all.slice(start, start + query.maxUploads);
+    return { uploads, isTruncated: start + uploads.length < all.length };
+  }
+
+  // ---- files
+
+  private state(bucket: string): BucketState {
+    const state = this.buckets.get(bucket);
+    if (!state) throw errors.noSuchBucket();
+    return state;
+  }
+
+  private bucketDir(bucket: string): string {
+    return path.join(this.dir, 'buckets', bucket);
+  }
+
+  private bucketFile(bucket: string): string {
+    return path.join(this.bucketDir(bucket), 'bucket.json');
+  }
+
+  private objectFile(bucket: string, key: string): string {
+    const name = sha256Hex(key);
+    return path.join(this.bucketDir(bucket), 'objects', name.slice(0, 2), `${name}.json`);
+  }
+
+  private uploadDir(bucket: string, uploadId: string): string {
+    return path.join(this.bucketDir(bucket), 'uploads', uploadId);
+  }
+
+  /** Moves a received body from the temporary folder into the data folder; gives its id. */
+  private async adoptBody(body: ReceivedBody): Promise<string> {
+    const id = newId();
+    const target = this.dataPath(id);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.rename(body.tempFile, target);
+    return id;
+  }
+
+  private async removeBodies(ids: string[]): Promise<void> {
+    await Promise.all(ids.map((id) => fsp.rm(this.dataPath(id), { force: true })));
+  }
+
+  private writeRecord(file: string, record: object): Promise<void> {
+    return this.inOrder(file, () => writeFileAtomic(file, JSON.stringify(record)));
+  }
+
+  private removeRecord(file: string): Promise<void> {
+    return this.inOrder(file, () => fsp.rm(file, { force: true }));
+  }
+
+  private inOrder(file: string, write: () => Promise<void>): Promise<void> {
+    const next = (this.writes.get(file) ?? Promise.resolve()).then(write, write);
+    this.writes.set(file, next);
+    return next.finally(() => {
+      if (this.writes.get(file) === next) this.writes.delete(file);
+    });
+  }
+
+  private async loadBucket(name: string): Promise<void> {
+    const dir = this.bucketDir(name);
+    const record = await readJson<BucketRecord>(path.join(dir, 'bucket.json'));
+    const objects = new Map<string, ObjectRecord>();
+    for (const shard of await listDir(path.join(dir, 'objects'))) {
+      const files = await listDir(path.join(dir, 'objects', shard));
+      const records = await Promise.all(files.filter((f) => f.endsWith('.json')).map((f) => readJson<ObjectRecord>(path.join(dir, 'objects', shard, f))));
+      for (const r of records) objects.set(r.key, r);
+    }
+    const uploads = new Map<string, UploadState>();
+    for (const uploadId of await listDir(path.join(dir, 'uploads'))) {
+      const uploadDir = path.join(dir, 'uploads', uploadId);
+      const files = await listDir(uploadDir);
+      if (!files.includes('upload.json')) continue;
+      const upload: UploadState = { record: await readJson<UploadRecord>(path.join(uploadDir, 'upload.json')), parts: new Map() };
+      for (const f of files.filter((f) => f.startsWith('part-'))) {
+        const part = await readJson<PartRecord>(path.join(uploadDir, f));
+        upload.parts.set(part.partNumber, part);
+      }
+      uploads.set(uploadId, upload);
+    }
+    this.buckets.set(name, { record, keys: SortedKeys.from(objects.keys()), objects, uploads });
+  }
+}

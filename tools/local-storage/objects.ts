@@ -1,0 +1,268 @@
+// Object operations: GetObject, HeadObject, PutObject, CopyObject, DeleteObject, DeleteObjects.
+import fsp from 'node:fs/promises';
+import { cannedAcl } from './acl';
+import { errors, S3Error } from './errors';
+import { discard, header, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
+import type { ObjectHeaders, ObjectRecord } from './objectStore';
+import { isFrozen, restoreHeader } from './restore';
+import { httpDate, isoDate, node, parseXml, quoteEtag, text, textOf, xmlDocument } from './xml';
+
+const MAX_OBJECT_SIZE = 5 * 1024 ** 3;
+const MAX_KEY_BYTES = 1024;
+const MAX_DELETE_KEYS = 1000;
+export const STORAGE_CLASSES = ['STANDARD', 'IA', 'Archive'];
+const DEFAULT_CONTENT_TYPE = 'binary/octet-stream';
+
+/** The six stored headers as a request gives them; `aws-chunked` is transport, not content encoding. */
+export function headersFromRequest(ctx: RequestContext): ObjectHeaders {
+  const encoding = header(ctx, 'content-encoding')
+    ?.split(',')
+    .map((e) => e.trim())
+    .filter((e) => e && e !== 'aws-chunked')
+    .join(',');
+  return {
+    contentType: header(ctx, 'content-type') || DEFAULT_CONTENT_TYPE,
+    cacheControl: header(ctx, 'cache-control'),
+    contentDisposition: header(ctx, 'content-disposition'),
+    contentEncoding: encoding || undefined,
+    contentLanguage: header(ctx, 'content-language'),
+    expires: header(ctx, 'expires'),
+  };
+}
+
+/** The `x-amz-meta-*` headers of the request, by their name without the prefix. */
+export function metadataFromRequest(ctx: RequestContext): Record<string, string> {
+  const metadata: Record<string, string> = {};
+  for (const [name, value] of Object.entries(ctx.req.headers)) {
+    if (name.startsWith('x-amz-meta-') && value !== undefined) metadata[name.slice('x-amz-meta-'.length)] = String(value);
+  }
+  return metadata;
+}
+
+/** The storage class a request asks for, checked; undefined when it asks for none. */
+export function storageClassFromRequest(ctx: RequestContext): string | undefined {
+  const value = header(ctx, 'x-amz-storage-class');
+  if (value === undefined) return undefined;
+  if (!STORAGE_CLASSES.includes(value)) throw new S3Error(400, 'InvalidStorageClass', 'The storage class you specified is not valid');
+  return value;
+}
+
+export function checkKey(key: string): void {
+  if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw errors.keyTooLong();
+}
+
+/** Refuses a declared body above the largest single upload. */
+export function checkUploadSize(ctx: RequestContext): void {
+  const length = Number(header(ctx, 'x-amz-decoded-content-length') ?? header(ctx, 'content-length') ?? 0);
+  if (length > MAX_OBJECT_SIZE) throw errors.entityTooLarge();
+}
+
+/** The vendor's checksum headers of an object, as the switches allow. */
+export function checksumHeaders(ctx: RequestContext, record: Pick<ObjectRecord, 'crc64' | 'md5'>): Record<string, string | undefined> {
+  const { crcHeader, md5Header, wrongCrc } = ctx.test.switches;
+  const crc = wrongCrc ? String(BigInt(record.crc64) ^ 1n) : record.crc64;
+  return {
+    'x-kivo-hash-crc64ecma': crcHeader ? crc : undefined,
+    'content-md5': md5Header && record.md5 ? record.md5 : undefined,
+  };
+}
+
+function objectHeaders(ctx: RequestContext, record: ObjectRecord): Record<string, string | number | undefined> {
+  const headers: Record<string, string | number | undefined> = {
+    'Content-Type': record.contentType,
+    'Content-Length': record.size,
+    ETag: quoteEtag(record.etag),
+    'Last-Modified': httpDate(record.lastModified),
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': record.cacheControl,
+    'Content-Disposition': record.contentDisposition,
+    'Content-Encoding': record.contentEncoding,
+    'Content-Language': record.contentLanguage,
+    Expires: record.expires,
+    'x-amz-storage-class': record.storageClass === 'STANDARD' ? undefined : record.storageClass,
+    'x-amz-restore': restoreHeader(record, ctx.test.now()),
+    ...checksumHeaders(ctx, record),
+  };
+  for (const [name, value] of Object.entries(record.metadata)) headers[`x-amz-meta-${name}`] = value;
+  return headers;
+}
+
+/** Reply headers that a GET may override with `response-*` query parameters. */
+const RESPONSE_OVERRIDES: Record<string, string> = {
+  'response-content-type': 'Content-Type',
+  'response-content-language': 'Content-Language',
+  'response-expires': 'Expires',
+  'response-cache-control': 'Cache-Control',
+  'response-content-disposition': 'Content-Disposition',
+  'response-content-encoding': 'Content-Encoding',
+};
+
+function requireObject(ctx: RequestContext): ObjectRecord {
+  const record = ctx.store.getObject(ctx.bucket!, ctx.key!);
+  if (!record) throw errors.noSuchKey();
+  return record;
+}
+
+/** The byte range of a `Range: bytes=a-b` header (also `a-` and `-n`); a header of another form is ignored. */
+export function parseRange(value: string | undefined, size: number): { start: number; end: number } | undefined {
+  const match = value?.trim().match(/^bytes=(\d*)-(\d*)$/);
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) throw errors.invalidRange();
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    if (match[2] !== '' && Number(match[2]) < start) return undefined;
+  }
+  if (start >= size) throw errors.invalidRange();
+  return { start, end };
+}
+
+export async function headObject(ctx: RequestContext): Promise<Reply> {
+  return { status: 200, headers: objectHeaders(ctx, requireObject(ctx)) };
+}
+
+export async function getObject(ctx: RequestContext): Promise<Reply> {
+  const record = requireObject(ctx);
+  if (isFrozen(record, ctx.test.now())) throw errors.invalidObjectState();
+  const headers = objectHeaders(ctx, record);
+  for (const [param, name] of Object.entries(RESPONSE_OVERRIDES)) {
+    const value = ctx.query.get(param);
+    if (value !== null) headers[name] = value;
+  }
+  const range = parseRange(header(ctx, 'range'), record.size);
+  const handle = await fsp.open(ctx.store.dataPath(record.data), 'r');
+  if (!range) return { status: 200, headers, body: { handle, start: 0, end: record.size - 1 } };
+  headers['Content-Length'] = range.end - range.start + 1;
+  headers['Content-Range'] = `bytes ${range.start}-${range.end}/${record.size}`;
+  return { status: 206, headers, body: { handle, ...range } };
+}
+
+export async function putObject(ctx: RequestContext): Promise<Reply> {
+  checkKey(ctx.key!);
+  checkUploadSize(ctx);
+  ctx.store.requireBucket(ctx.bucket!);
+  const fields = {
+    ...headersFromRequest(ctx),
+    metadata: metadataFromRequest(ctx),
+    storageClass: storageClassFromRequest(ctx) ?? 'STANDARD',
+    acl: cannedAcl(ctx),
+  };
+  const { body, digest } = await receiveBody(ctx);
+  try {
+    const record = await ctx.store.putObject(
+      ctx.bucket!,
+      { ...fields, key: ctx.key!, size: digest.size, etag: digest.md5.toString('hex'), md5: digest.md5.toString('base64'), crc64: digest.crc64, lastModified: ctx.test.now() },
+      body,
+    );
+    return { status: 200, headers: { ETag: quoteEtag(record.etag), ...checksumHeaders(ctx, record) } };
+  } catch (err) {
+    await discard(body);
+    throw err;
+  }
+}
+
+/** The bucket and key of `x-amz-copy-source` ("/sb/key" or "sb/key", URL-encoded, maybe "?versionId=..."). */
+export function parseCopySource(value: string): { bucket: string; key: string } {
+  const raw = value.replace(/^\//, '').replace(/\?.*$/, '');
+  const slash = raw.indexOf('/');
+  try {
+    if (slash > 0 && slash < raw.length - 1) return { bucket: decodeURIComponent(raw.slice(0, slash)), key: decodeURIComponent(raw.slice(slash + 1)) };
+  } catch {
+    // malformed percent-encoding: refused below
+  }
+  throw errors.invalidArgument('Copy Source must mention the source bucket and key: sourcebucket/sourcekey');
+}
+
+export async function copyObject(ctx: RequestContext): Promise<Reply> {
+  checkKey(ctx.key!);
+  await readSmallBody(ctx);
+  const source = parseCopySource(header(ctx, 'x-amz-copy-source')!);
+  ctx.store.requireBucket(ctx.bucket!);
+  const from = ctx.store.getObject(source.bucket, source.key);
+  if (!from) throw errors.noSuchKey();
+  const now = ctx.test.now();
+  if (isFrozen(from, now)) throw errors.invalidObjectState();
+  const directive = header(ctx, 'x-amz-metadata-directive') ?? 'COPY';
+  if (directive !== 'COPY' && directive !== 'REPLACE') throw errors.invalidArgument('Unknown metadata directive.');
+  const storageClass = storageClassFromRequest(ctx);
+  const sameObject = source.bucket === ctx.bucket && source.key === ctx.key;
+  if (sameObject && directive === 'COPY' && storageClass === undefined && !ctx.test.switches.selfCopyAllowed) throw errors.selfCopy();
+  const described =
+    directive === 'REPLACE'
+      ? { ...headersFromRequest(ctx), metadata: metadataFromRequest(ctx) }
+      : {
+          contentType: from.contentType,
+          cacheControl: from.cacheControl,
+          contentDisposition: from.contentDisposition,
+          contentEncoding: from.contentEncoding,
+          contentLanguage: from.contentLanguage,
+          expires: from.expires,
+          metadata: from.metadata,
+        };
+  const body = await ctx.store.copyBody(from);
+  try {
+    const record = await ctx.store.putObject(
+      ctx.bucket!,
+      {
+        ...described,
+        key: ctx.key!,
+        size: from.size,
+        etag: Buffer.from(from.md5, 'base64').toString('hex'),
+        md5: from.md5,
+        crc64: from.crc64,
+        lastModified: now,
+        storageClass: storageClass ?? from.storageClass,
+        acl: cannedAcl(ctx),
+      },
+      body,
+    );
+    return xmlReply(xmlDocument('CopyObjectResult', text('ETag', quoteEtag(record.etag)), text('LastModified', isoDate(record.lastModified))), 200, checksumHeaders(ctx, record));
+  } catch (err) {
+    await discard(body);
+    throw err;
+  }
+}
+
+export async function deleteObject(ctx: RequestContext): Promise<Reply> {
+  ctx.store.requireBucket(ctx.bucket!);
+  await ctx.store.deleteObject(ctx.bucket!, ctx.key!);
+  return { status: 204 };
+}
+
+function parseDeleteRequest(body: string): { keys: string[]; quiet: boolean } {
+  const request = parseXml(body)?.Delete as Record<string, unknown> | undefined;
+  if (!request || typeof request !== 'object') throw errors.malformedXml();
+  const objects = (request.Object ?? []) as unknown[];
+  const keys = objects.map((o) => textOf((o as Record<string, unknown>)?.Key));
+  if (keys.length === 0 || keys.length > MAX_DELETE_KEYS || keys.some((k) => k === undefined)) throw errors.malformedXml();
+  return { keys: keys as string[], quiet: textOf(request.Quiet)?.trim() === 'true' };
+}
+
+/** One key of a DeleteObjects: deleted, or the error that a denial or an injected fault gives it. */
+async function deleteOneKey(ctx: RequestContext, key: string): Promise<S3Error | undefined> {
+  const target = { operation: ctx.operation, bucket: ctx.bucket, key };
+  if (ctx.test.isDenied(target)) return errors.accessDenied();
+  const fault = ctx.test.takeFault(target, true);
+  if (fault?.type === 'reply') return new S3Error(fault.status, fault.code, fault.message);
+  await ctx.store.deleteObject(ctx.bucket!, key);
+  return undefined;
+}
+
+export async function deleteObjects(ctx: RequestContext): Promise<Reply> {
+  const { keys, quiet } = parseDeleteRequest(await readSmallBody(ctx));
+  ctx.log.deleteKeys = keys;
+  ctx.store.requireBucket(ctx.bucket!);
+  const results: string[] = [];
+  for (const key of keys) {
+    const failure = await deleteOneKey(ctx, key);
+    if (failure) results.push(node('Error', text('Key', key), text('Code', failure.code), text('Message', failure.message)));
+    else if (!quiet) results.push(node('Deleted', text('Key', key)));
+  }
+  return xmlReply(xmlDocument('DeleteResult', ...results));
+}

@@ -1,0 +1,268 @@
+// The HTTP side: addressing (virtual-hosted or path-style), the operation a request names,
+// authentication, test faults and denials, and sending the reply.
+import http from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import * as acl from './acl';
+import { authenticate, type CredentialLookup } from './auth';
+import * as buckets from './buckets';
+import { newRequestId, type Reply, type RequestContext } from './context';
+import { errors, errorXml, S3Error } from './errors';
+import type { FaultAction, LoggedRequest, RequestTarget, TestState } from './faults';
+import * as multipart from './multipart';
+import * as objects from './objects';
+import type { ObjectStore } from './objectStore';
+import { restoreObject } from './restore';
+
+export interface ServerSetup {
+  store: ObjectStore;
+  test: TestState;
+  credentials: CredentialLookup;
+  /** Host names `<bucket>.<baseDomain>` address a bucket (virtual-hosted style). */
+  baseDomain?: string;
+}
+
+type Operation = (ctx: RequestContext) => Promise<Reply>;
+
+const OPERATIONS: Record<string, Operation> = {
+  ListBuckets: buckets.listBuckets,
+  ListObjects: buckets.listObjects,
+  HeadBucket: buckets.headBucket,
+  CreateBucket: buckets.createBucket,
+  DeleteBucket: buckets.deleteBucket,
+  GetBucketAcl: acl.getBucketAcl,
+  PutBucketAcl: acl.putBucketAcl,
+  GetObjectAcl: acl.getObjectAcl,
+  PutObjectAcl: acl.putObjectAcl,
+  HeadObject: objects.headObject,
+  GetObject: objects.getObject,
+  PutObject: objects.putObject,
+  CopyObject: objects.copyObject,
+  DeleteObject: objects.deleteObject,
+  DeleteObjects: objects.deleteObjects,
+  RestoreObject: restoreObject,
+  ListMultipartUploads: multipart.listMultipartUploads,
+  CreateMultipartUpload: multipart.createMultipartUpload,
+  UploadPart: multipart.uploadPart,
+  CompleteMultipartUpload: multipart.completeMultipartUpload,
+  AbortMultipartUpload: multipart.abortMultipartUpload,
+};
+
+/** Subresources of the S3 API this service does not offer; a request for one is refused, not misread. */
+const UNSUPPORTED = [
+  'location', 'versioning', 'versions', 'cors', 'policy', 'lifecycle', 'tagging', 'website', 'logging', 'encryption',
+  'replication', 'notification', 'accelerate', 'requestPayment', 'object-lock', 'retention', 'legal-hold', 'attributes',
+  'torrent', 'select', 'ownershipControls', 'publicAccessBlock', 'list-type',
+];
+
+const READ_HIGH_WATER_MARK = 1024 * 1024;
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Length, ETag, Accept-Ranges',
+};
+
+const IMPOSTOR_PAGE = '<!DOCTYPE html>\n<html><head><title>Welcome</title></head><body><h1>Welcome</h1><p>This is a web server.</p></body></html>\n';
+
+interface Address {
+  bucket?: string;
+  key?: string;
+}
+
+function decodePath(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new S3Error(400, 'InvalidURI', "Couldn't parse the specified URI.");
+  }
+}
+
+/** Bucket and key of a request: from the host name `<bucket>.<base>`, else from the first path segment. */
+export function addressOf(host: string | undefined, rawPath: string, baseDomain?: string): Address {
+  const hostname = (host ?? '').replace(/:\d+$/, '').toLowerCase();
+  const suffix = baseDomain ? `.${baseDomain.toLowerCase()}` : undefined;
+  if (suffix && hostname.endsWith(suffix) && hostname.length > suffix.length) {
+    const key = decodePath(rawPath.slice(1));
+    return { bucket: hostname.slice(0, -suffix.length), key: key || undefined };
+  }
+  const path = rawPath.slice(1);
+  if (!path) return {};
+  const slash = path.indexOf('/');
+  if (slash < 0) return { bucket: decodePath(path) };
+  const key = decodePath(path.slice(slash + 1));
+  return { bucket: decodePath(path.slice(0, slash)), key: key || undefined };
+}
+
+/** The S3 operation a request names, or undefined when it names none this service offers. */
+export function operationOf(method: string, address: Address, query: URLSearchParams, copySource: boolean): string | undefined {
+  const has = (name: string): boolean => query.has(name);
+  if (UNSUPPORTED.some(has)) return undefined;
+  if (!address.bucket) return method === 'GET' ? 'ListBuckets' : undefined;
+  if (address.key === undefined) {
+    if (method === 'GET') return has('acl') ? 'GetBucketAcl' : has('uploads') ? 'ListMultipartUploads' : 'ListObjects';
+    if (method === 'HEAD') return 'HeadBucket';
+    if (method === 'PUT') return has('acl') ? 'PutBucketAcl' : 'CreateBucket';
+    if (method === 'DELETE') return 'DeleteBucket';
+    if (method === 'POST' && has('delete')) return 'DeleteObjects';
+    return undefined;
+  }
+  if (method === 'GET') return has('acl') ? 'GetObjectAcl' : has('uploadId') ? undefined : 'GetObject';
+  if (method === 'HEAD') return 'HeadObject';
+  if (method === 'PUT') {
+    if (has('acl')) return 'PutObjectAcl';
+    if (has('partNumber') || has('uploadId')) return copySource ? undefined : 'UploadPart';
+    return copySource ? 'CopyObject' : 'PutObject';
+  }
+  if (method === 'DELETE') return has('uploadId') ? 'AbortMultipartUpload' : 'DeleteObject';
+  if (method === 'POST') {
+    if (has('uploads')) return 'CreateMultipartUpload';
+    if (has('uploadId')) return 'CompleteMultipartUpload';
+    if (has('restore')) return 'RestoreObject';
+  }
+  return undefined;
+}
+
+function textHeaders(req: http.IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(',') : value;
+  return headers;
+}
+
+function errorReply(err: S3Error, resource: string, requestId: string): Reply {
+  return { status: err.status, headers: { 'Content-Type': 'application/xml' }, body: errorXml(err, resource, requestId) };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Writes a reply; HEAD and `truncate` decide how much of the body goes out. */
+async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply, requestId: string, cut?: { bytes?: number }): Promise<void> {
+  const body = reply.body;
+  const headers: Record<string, string | number> = { 'x-amz-request-id': requestId };
+  if (req.method === 'GET' || req.method === 'HEAD') Object.assign(headers, CORS);
+  for (const [name, value] of Object.entries(reply.headers ?? {})) if (value !== undefined) headers[name] = value;
+  if (typeof body === 'string' && headers['Content-Length'] === undefined) headers['Content-Length'] = Buffer.byteLength(body);
+  if (body === undefined && headers['Content-Length'] === undefined && reply.status !== 204) headers['Content-Length'] = 0;
+  res.writeHead(reply.status, headers);
+  const fileBody = typeof body === 'object' ? body : undefined;
+  try {
+    if (req.method === 'HEAD' || body === undefined) {
+      if (cut) return void req.socket.destroy();
+      return void res.end();
+    }
+    if (typeof body === 'string') {
+      const bytes = Buffer.from(body);
+      if (!cut) return void res.end(bytes);
+      res.write(bytes.subarray(0, cut.bytes ?? bytes.length >> 1), () => req.socket.destroy());
+      return;
+    }
+    const length = body.end - body.start + 1;
+    const sent = cut ? Math.min(cut.bytes ?? length >> 1, length) : length;
+    if (sent <= 0) {
+      if (cut) return void req.socket.destroy();
+      return void res.end();
+    }
+    const stream = body.handle.createReadStream({ start: body.start, end: body.start + sent - 1, highWaterMark: READ_HIGH_WATER_MARK });
+    if (cut) {
+      await pipeline(stream, res, { end: false });
+      req.socket.destroy();
+    } else {
+      await pipeline(stream, res);
+    }
+  } catch {
+    // the client went away while the body was on its way
+    req.socket.destroy();
+  } finally {
+    if (fileBody) await fileBody.handle.close().catch(() => undefined);
+  }
+}
+
+/** Carries out one request: the action of a fault rule decides whether and how it is answered. */
+async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const requestId = newRequestId();
+  const rawUrl = req.url ?? '/';
+  const question = rawUrl.indexOf('?');
+  const rawPath = question < 0 ? rawUrl : rawUrl.slice(0, question);
+  const query = new URLSearchParams(question < 0 ? '' : rawUrl.slice(question + 1));
+  const method = req.method ?? 'GET';
+  const log: LoggedRequest = {
+    time: setup.test.now(),
+    method,
+    host: req.headers.host ?? '',
+    path: rawPath,
+    query: Object.fromEntries(query),
+    operation: '',
+    userAgent: req.headers['user-agent'],
+    securityToken: (req.headers['x-amz-security-token'] as string | undefined) ?? query.get('X-Amz-Security-Token') ?? undefined,
+    headers: textHeaders(req),
+  };
+  setup.test.log.push(log);
+  const reply = async (r: Reply, cut?: { bytes?: number }): Promise<void> => {
+    log.status = r.status;
+    await send(req, res, r, requestId, cut);
+  };
+
+  if (setup.test.switches.impostor) return reply({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: IMPOSTOR_PAGE });
+  if (method === 'OPTIONS') {
+    return reply({ status: 200, headers: { ...CORS, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range', 'Access-Control-Max-Age': 600 } });
+  }
+
+  let resource = rawPath;
+  try {
+    const address = addressOf(req.headers.host, rawPath, setup.baseDomain);
+    resource = address.bucket ? `/${address.bucket}${address.key !== undefined ? `/${address.key}` : ''}` : '/';
+    const operation = operationOf(method, address, query, req.headers['x-amz-copy-source'] !== undefined);
+    Object.assign(log, { operation: operation ?? 'Unsupported', bucket: address.bucket, key: address.key });
+    const auth = await authenticate(req, rawPath, query, setup.credentials, setup.test.now());
+    Object.assign(log, { region: auth.region, accessKeyId: auth.accessKeyId });
+    if (!operation) throw address.bucket || method === 'GET' ? errors.notImplemented() : errors.methodNotAllowed();
+    if (setup.test.switches.requireSignedPayload && !auth.presigned && auth.payload.kind !== 'signed') throw errors.unsignedPayloadRefused();
+
+    const target: RequestTarget = { operation, bucket: address.bucket, key: address.key };
+    if (query.has('partNumber')) target.partNumber = Number(query.get('partNumber'));
+    const fault: FaultAction | undefined = setup.test.takeFault(target);
+    if (fault?.type === 'delay') await sleep(fault.ms);
+    if (fault?.type === 'drop') return void req.socket.destroy();
+    if (fault?.type === 'reply') throw new S3Error(fault.status, fault.code, fault.message);
+    if (setup.test.isDenied(target)) throw errors.accessDenied();
+
+    const ctx: RequestContext = {
+      req,
+      requestId,
+      operation,
+      bucket: address.bucket,
+      key: address.key,
+      query,
+      resource,
+      store: setup.store,
+      test: setup.test,
+      log,
+      payload: auth.payload,
+      accessKeyId: auth.accessKeyId,
+      body: auth.body,
+      origin: `http://${req.headers.host ?? '127.0.0.1'}`,
+    };
+    const result = await OPERATIONS[operation](ctx);
+    if (fault?.type === 'dropAfter') {
+      if (typeof result.body === 'object') await result.body.handle.close();
+      return void req.socket.destroy();
+    }
+    await reply(result, fault?.type === 'truncate' ? { bytes: fault.bytes } : undefined);
+  } catch (err) {
+    if (req.socket.destroyed) return;
+    if (!(err instanceof S3Error)) console.error(`local storage: ${method} ${rawPath} failed: ${(err as Error).stack ?? err}`);
+    const failure = err instanceof S3Error ? err : errors.internalError();
+    log.code = failure.code;
+    const answer = errorReply(failure, resource, requestId);
+    await reply(method === 'HEAD' ? { ...answer, body: undefined } : answer);
+  }
+}
+
+export function createServer(setup: ServerSetup): http.Server {
+  const server = http.createServer({ highWaterMark: READ_HIGH_WATER_MARK }, (req, res) => {
+    serve(setup, req, res).catch((err: Error) => {
+      console.error(`local storage: reply failed: ${err.stack ?? err}`);
+      req.socket.destroy();
+    });
+  });
+  server.keepAliveTimeout = 30_000;
+  return server;
+}

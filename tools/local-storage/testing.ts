@@ -1,0 +1,65 @@
+// Test helpers: a local storage service in a temporary folder and SDK clients for it, path-style
+// or virtual-hosted (host names under TEST_BASE_DOMAIN resolve to 127.0.0.1 through the agent).
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { LookupFunction } from 'node:net';
+import { S3Client } from '@aws-sdk/client-s3';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
+import type { Credential } from './credentials';
+import { start, type LocalStorage, type StartOptions } from './index';
+
+export const TEST_CREDENTIAL: Credential = { accessKeyId: 'AKIDLOCALTEST', secretAccessKey: 'local-test-secret' };
+export const TEST_BASE_DOMAIN = 'storage.kivo.test';
+
+export interface TestStorage extends LocalStorage {
+  dir: string;
+  /** Stops the service and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestStorage(options: Partial<StartOptions> = {}): Promise<TestStorage> {
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-local-storage-'));
+  const storage = await start({ credentials: [TEST_CREDENTIAL], baseDomain: TEST_BASE_DOMAIN, ...options, dir });
+  return {
+    ...storage,
+    dir,
+    async dispose() {
+      await storage.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves every name under the test domain (and the domain itself) to loopback. */
+const loopbackLookup: LookupFunction = (hostname, options, callback) => {
+  if (hostname !== TEST_BASE_DOMAIN && !hostname.endsWith(`.${TEST_BASE_DOMAIN}`)) {
+    callback(Object.assign(new Error(`${hostname} is not a test host`), { code: 'ENOTFOUND' }), '', 4);
+  } else if (options.all) {
+    (callback as unknown as (err: null, addresses: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+  } else {
+    callback(null, '127.0.0.1', 4);
+  }
+};
+
+export interface ClientOptions {
+  pathStyle?: boolean;
+  credentials?: Credential;
+  region?: string;
+}
+
+/** An unmodified SDK client for the service, with the checksum options the system uses. */
+export function testClient(storage: LocalStorage, options: ClientOptions = {}): S3Client {
+  const pathStyle = options.pathStyle ?? true;
+  return new S3Client({
+    endpoint: pathStyle ? storage.url : `http://${TEST_BASE_DOMAIN}:${storage.port}`,
+    region: options.region ?? 'default',
+    credentials: options.credentials ?? TEST_CREDENTIAL,
+    forcePathStyle: pathStyle,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    maxAttempts: 1,
+    requestHandler: new NodeHttpHandler({ httpAgent: new http.Agent({ keepAlive: true, lookup: loopbackLookup }) }),
+  });
+}

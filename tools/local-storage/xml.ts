@@ -1,0 +1,71 @@
+// Reply bodies: every text is escaped, dates are ISO 8601 with milliseconds, ETags are quoted.
+import { XMLParser } from 'fast-xml-parser';
+
+export const S3_NAMESPACE = 'http://s3.amazonaws.com/doc/2006-03-01/';
+
+const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+
+/** Escapes text for an element or attribute; control characters become character references. */
+export function escapeXml(value: string): string {
+  return value.replace(/[&<>"']|[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, (c) => entities[c] ?? `&#x${c.charCodeAt(0).toString(16)};`);
+}
+
+/** One element with escaped text; undefined leaves the element out. */
+export function text(name: string, value: string | number | boolean | undefined): string {
+  if (value === undefined) return '';
+  return `<${name}>${escapeXml(String(value))}</${name}>`;
+}
+
+/** One element around already built children. */
+export function node(name: string, ...children: string[]): string {
+  return `<${name}>${children.join('')}</${name}>`;
+}
+
+/** A whole reply document with the S3 namespace on its root. */
+export function xmlDocument(root: string, ...children: string[]): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<${root} xmlns="${S3_NAMESPACE}">${children.join('')}</${root}>`;
+}
+
+export function isoDate(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** RFC 7231 date, as in Last-Modified and the restore expiry. */
+export function httpDate(ms: number): string {
+  return new Date(ms).toUTCString();
+}
+
+export function quoteEtag(etag: string): string {
+  return `"${etag}"`;
+}
+
+/** Strips the quotes (and a weak prefix) a client may send around an ETag. */
+export function unquoteEtag(etag: string): string {
+  return etag.trim().replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+}
+
+const parser = new XMLParser({
+  ignoreAttributes: true,
+  removeNSPrefix: true,
+  parseTagValue: false,
+  trimValues: false,
+  ignoreDeclaration: true,
+  isArray: (name) => name === 'Object' || name === 'Part',
+});
+
+/** Parses a request body; a body that is not XML gives undefined. */
+export function parseXml(body: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = parser.parse(body, true);
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text of a parsed element, or undefined when it is missing or not text. */
+export function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (value && typeof value === 'object' && '#text' in value) return String((value as { '#text': unknown })['#text']);
+  return undefined;
+}
