@@ -1,18 +1,33 @@
 // CRC-64/XZ of bytes, as unsigned decimal text: the form the storage service
-// reports in HashCrc64ecma. Uses the fastest routine that loaded here.
+// reports in HashCrc64ecma. Every computation runs through one routine, chosen
+// on first use: our native module when it loads, else the portable one.
+import { loadNativeCrc64, nativeRoutine } from './native/index';
 import { portableRoutine } from './portable';
 import { stateFromText, stateToText, type Crc64Routine } from './routine';
 
-let routine: Crc64Routine = portableRoutine;
+let routine: Crc64Routine | undefined;
+
+/**
+ * Picks the routine and says on the console which one it took. A native module
+ * that does not load is reported and the portable routine serves instead.
+ */
+export function chooseCrc64Routine(loadNative: () => Crc64Routine = () => nativeRoutine(loadNativeCrc64())): Crc64Routine {
+  console.log(`run on: platform=${process.platform},arch=${process.arch}`);
+  let chosen: Crc64Routine;
+  try {
+    chosen = loadNative();
+  } catch (err) {
+    console.warn((err as Error).message);
+    chosen = portableRoutine;
+  }
+  console.log(`crc64 routine: ${chosen.name}`);
+  return chosen;
+}
 
 /** The routine in use. */
 export function crc64Routine(): Crc64Routine {
+  routine ??= chooseCrc64Routine();
   return routine;
-}
-
-/** Switches every later computation to `next` (the front end does this once the native routine loaded). */
-export function useCrc64Routine(next: Crc64Routine): void {
-  routine = next;
 }
 
 /**
@@ -22,20 +37,21 @@ export function useCrc64Routine(next: Crc64Routine): void {
  */
 export function crc64(bytes: Uint8Array, previous = '0'): string {
   const state = stateFromText(previous);
-  routine.update(state, bytes);
+  crc64Routine().update(state, bytes);
   return stateToText(state);
 }
 
 /** Folds chunks in one after another; digest() gives the value of all of them so far. */
 export class Crc64Hasher {
   private readonly state: Uint32Array;
+  private readonly routine = crc64Routine();
 
   constructor(previous = '0') {
     this.state = stateFromText(previous);
   }
 
   update(chunk: Uint8Array): this {
-    routine.update(this.state, chunk);
+    this.routine.update(this.state, chunk);
     return this;
   }
 
