@@ -1,0 +1,64 @@
+// Debounce by name with a forced run every so many calls, and a runner that
+// steps through a list one item at a time. The transfer managers save their
+// progress files through `delayRun`; the transfer lists start jobs in series.
+
+type Task = () => unknown;
+
+interface DelayRecord {
+  timer?: ReturnType<typeof setTimeout>;
+  calls: number;
+}
+
+/** Runs a task whose caller gets no result: a failure is logged, never left unhandled. */
+function runDetached(what: string, task: Task): void {
+  try {
+    const result = task();
+    if (result instanceof Promise) result.catch((err: unknown) => console.error(`${what} failed:`, err));
+  } catch (err) {
+    console.error(`${what} failed:`, err);
+  }
+}
+
+export class DelayDone {
+  private readonly records = new Map<string, DelayRecord>();
+
+  /**
+   * Runs fn timeout ms after the last call for this id; every times-th call
+   * since the last forced run runs it at once as well, leaving any pending
+   * wait running, so a steady stream of calls still runs fn regularly.
+   */
+  delayRun(id: string, timeout: number, fn: Task, times: number): void {
+    let record = this.records.get(id);
+    if (!record) {
+      record = { calls: 0 };
+      this.records.set(id, record);
+    }
+    record.calls += 1;
+    if (record.calls >= times) {
+      record.calls = 0;
+      runDetached(`Delayed run "${id}"`, fn);
+      return;
+    }
+    clearTimeout(record.timer);
+    record.timer = setTimeout(() => runDetached(`Delayed run "${id}"`, fn), timeout);
+  }
+
+  /**
+   * Calls fn for each item in turn, the next one 1 ms after fn has called
+   * next, and doneFn after the last. An fn that never calls next ends the
+   * series there, without doneFn.
+   */
+  seriesRun<T>(arr: readonly T[], fn: (item: T, next: () => void) => void, doneFn: () => void): void {
+    const step = (index: number): void => {
+      let called = false;
+      fn(arr[index] as T, () => {
+        if (called) return;
+        called = true;
+        if (index + 1 >= arr.length) doneFn();
+        else setTimeout(() => runDetached('Series step', () => step(index + 1)), 1);
+      });
+    };
+    if (arr.length === 0) doneFn();
+    else step(0);
+  }
+}
