@@ -1,11 +1,9 @@
-// Authentication of a request. (Interim: reads the signer and payload mode; the signature check
-// comes with sigv4.ts.)
+// Authentication of a request: the SigV4 signature (header or presigned form) against the
+// credential registry, and the body as the operation reads it.
 import type { IncomingMessage } from 'node:http';
 import type { PayloadMode } from './context';
 import type { CredentialRegistry } from './credentials';
-import { errors } from './errors';
-
-export type CredentialLookup = Pick<CredentialRegistry, 'lookup'>;
+import { decodedBody, verifyRequest } from './sigv4';
 
 export interface AuthResult {
   accessKeyId: string;
@@ -18,18 +16,11 @@ export interface AuthResult {
   body: AsyncIterable<Uint8Array>;
 }
 
-export async function authenticate(
-  req: IncomingMessage,
-  _rawPath: string,
-  query: URLSearchParams,
-  credentials: CredentialLookup,
-  _now: number,
-): Promise<AuthResult> {
-  const presigned = query.has('X-Amz-Credential');
-  const scope = presigned ? query.get('X-Amz-Credential') : /Credential=([^,]+)/.exec(req.headers.authorization ?? '')?.[1];
-  const [accessKeyId, , region] = (scope ?? '').split('/');
-  if (!accessKeyId || !credentials.lookup(accessKeyId)) throw errors.accessDenied();
-  const hash = presigned ? 'UNSIGNED-PAYLOAD' : String(req.headers['x-amz-content-sha256'] ?? '');
-  const payload: PayloadMode = /^[0-9a-f]{64}$/.test(hash) ? { kind: 'signed', sha256Hex: hash } : hash.startsWith('STREAMING-') ? { kind: 'streaming' } : { kind: 'unsigned' };
-  return { accessKeyId, region: region ?? '', presigned, payload, body: req };
+/** Verifies the request's signature at the service's time `now`; a failure throws its S3Error. */
+export function authenticate(req: IncomingMessage, credentials: CredentialRegistry, now: number): AuthResult {
+  const verified = verifyRequest(req, { credentials, now: new Date(now) });
+  if (!verified.ok) throw verified.error;
+  const declared = verified.payload;
+  const payload: PayloadMode = declared.kind === 'sha256' ? { kind: 'signed', sha256Hex: declared.sha256Hex } : { kind: declared.kind };
+  return { accessKeyId: verified.accessKeyId, region: verified.region, presigned: verified.form === 'query', payload, body: decodedBody(req, verified) };
 }

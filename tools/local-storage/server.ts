@@ -3,20 +3,21 @@
 import http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import * as acl from './acl';
-import { authenticate, type CredentialLookup } from './auth';
+import { authenticate } from './auth';
 import * as buckets from './buckets';
 import { newRequestId, type Reply, type RequestContext } from './context';
 import { errors, errorXml, S3Error } from './errors';
 import type { FaultAction, LoggedRequest, RequestTarget, TestState } from './faults';
 import * as multipart from './multipart';
 import * as objects from './objects';
+import type { CredentialRegistry } from './credentials';
 import type { ObjectStore } from './objectStore';
 import { restoreObject } from './restore';
 
 export interface ServerSetup {
   store: ObjectStore;
   test: TestState;
-  credentials: CredentialLookup;
+  credentials: CredentialRegistry;
   /** Host names `<bucket>.<baseDomain>` address a bucket (virtual-hosted style). */
   baseDomain?: string;
 }
@@ -211,7 +212,7 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
     resource = address.bucket ? `/${address.bucket}${address.key !== undefined ? `/${address.key}` : ''}` : '/';
     const operation = operationOf(method, address, query, req.headers['x-amz-copy-source'] !== undefined);
     Object.assign(log, { operation: operation ?? 'Unsupported', bucket: address.bucket, key: address.key });
-    const auth = await authenticate(req, rawPath, query, setup.credentials, setup.test.now());
+    const auth = authenticate(req, setup.credentials, setup.test.now());
     Object.assign(log, { region: auth.region, accessKeyId: auth.accessKeyId });
     if (!operation) throw address.bucket || method === 'GET' ? errors.notImplemented() : errors.methodNotAllowed();
     if (setup.test.switches.requireSignedPayload && !auth.presigned && auth.payload.kind !== 'signed') throw errors.unsignedPayloadRefused();

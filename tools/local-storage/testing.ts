@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { LookupFunction } from 'node:net';
-import { S3Client } from '@aws-sdk/client-s3';
+import { S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import type { Credential } from './credentials';
 import { start, type LocalStorage, type StartOptions } from './index';
@@ -62,4 +62,29 @@ export function testClient(storage: LocalStorage, options: ClientOptions = {}): 
     maxAttempts: 1,
     requestHandler: new NodeHttpHandler({ httpAgent: new http.Agent({ keepAlive: true, lookup: loopbackLookup }) }),
   });
+}
+
+/** Keeps the raw headers of the client's latest reply, for the vendor headers the SDK does not model. */
+export function recordReplyHeaders(client: S3Client): () => Record<string, string> {
+  let latest: Record<string, string> = {};
+  client.middlewareStack.add(
+    (next) => async (args) => {
+      const result = await next(args);
+      latest = (result.response as { headers?: Record<string, string> }).headers ?? {};
+      return result;
+    },
+    { step: 'deserialize', name: 'recordReplyHeaders' },
+  );
+  return () => latest;
+}
+
+/** How an SDK call failed: the error code the SDK read, the status and the message. */
+export async function failure(call: Promise<unknown>): Promise<{ code: string; status?: number; message: string }> {
+  try {
+    await call;
+  } catch (err) {
+    if (err instanceof S3ServiceException) return { code: err.name, status: err.$metadata.httpStatusCode, message: err.message };
+    throw err;
+  }
+  throw new Error('The call succeeded where it should have failed');
 }
