@@ -1,0 +1,236 @@
+/**
+ * Batch copy, move and delete of many objects and whole folders. One request at a time with a
+ * short pause between steps, progress through a callback, a stop flag per kind, and a list of
+ * per-item failures instead of a failure of the whole.
+ */
+import { CopyObjectCommand, DeleteObjectCommand, DeleteObjectsCommand, ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
+import { USER_CANCELLED, type FileItem, type FolderItem, type Progress, type TerrItem } from '../common/storageTypes';
+import { copySource, errorRecord, nextTick, silent, type KivoFrame } from './kivoFrame';
+import { fileItem, levelBase, type KivoListings } from './kivoListings';
+
+/** A file or folder item of a batch, with the bucket it lives in (copy sources carry it). */
+export type BatchItem = (FileItem | FolderItem) & { bucket?: string };
+
+export type ProgressFn = (progress: Progress) => void;
+
+/** Most keys in one DeleteObjects request. */
+export const DELETE_BATCH = 500;
+
+/** Thrown inside a walk when its stop flag is found set. */
+class Stopped extends Error {}
+
+const cancelled = (): TerrItem[] => [{ item: {}, error: { message: USER_CANCELLED } }];
+
+export function createBatch(frame: KivoFrame, listings: Pick<KivoListings, 'listLevel'>) {
+  let stopCopy = false;
+  let stopDelete = false;
+
+  // ---- copy and move -------------------------------------------------------------------------
+
+  async function copyFiles(
+    region: string | undefined,
+    items: BatchItem[],
+    target: { bucket: string; key?: string },
+    progressFn?: ProgressFn,
+    move = false,
+    renameKey?: string,
+  ): Promise<TerrItem[]> {
+    stopCopy = false;
+    const progress: Progress = { current: 0, total: items.length, errorCount: 0 };
+    const failures: TerrItem[] = [];
+    const report = () => progressFn?.({ ...progress });
+    const checkStop = () => {
+      if (stopCopy) throw new Stopped();
+    };
+    report();
+
+    const copyOne = async (targetClient: S3Client, sourceBucket: string, sourceKey: string, targetKey: string) => {
+      // A move onto itself would delete the object right after copying it onto itself.
+      if (move && sourceBucket === target.bucket && sourceKey === targetKey) return;
+      await silent(() => targetClient.send(new CopyObjectCommand({ Bucket: target.bucket, Key: targetKey, CopySource: copySource(sourceBucket, sourceKey) })));
+      if (move) await silent(() => frame.getClient({ region, bucket: sourceBucket }).send(new DeleteObjectCommand({ Bucket: sourceBucket, Key: sourceKey })));
+    };
+
+    const fail = (item: TerrItem['item'], err: unknown) => {
+      progress.errorCount += 1;
+      report();
+      failures.push({ item, error: errorRecord(err) });
+    };
+
+    async function copyFolder(folder: BatchItem, targetKey: string): Promise<void> {
+      const sourceBucket = folder.bucket ?? '';
+      const into = targetKey.replace(/\/$/, '') + '/';
+      if (sourceBucket === target.bucket && into === folder.path && move) return;
+      if (sourceBucket === target.bucket && into.startsWith(folder.path)) {
+        fail(folder, { message: `Cannot copy the folder ${folder.path} into itself` });
+        return;
+      }
+      const sourceClient = frame.getClient({ region, bucket: sourceBucket });
+      const base = levelBase(folder.path);
+      let marker: string | undefined;
+      let folderFailed = false;
+      for (;;) {
+        let reply;
+        try {
+          reply = await silent(() => sourceClient.send(new ListObjectsCommand({ Bucket: sourceBucket, Prefix: folder.path, Marker: marker })));
+        } catch (err) {
+          failures.push({ item: folder, error: errorRecord(err) });
+          return;
+        }
+        const objects = (reply.Contents ?? []).map((o) => ({ ...fileItem(o, base), bucket: sourceBucket }));
+        progress.total += objects.length;
+        const targetClient = frame.getClient({ region, bucket: target.bucket });
+        for (const object of objects) {
+          checkStop();
+          try {
+            await copyOne(targetClient, sourceBucket, object.path, into.slice(0, -1) + '/' + object.path.slice(folder.path.length));
+          } catch (err) {
+            folderFailed = true;
+            fail(object, err);
+          }
+          progress.current += 1;
+          report();
+          await nextTick();
+        }
+        checkStop();
+        const next = reply.NextMarker || (reply.IsTruncated ? reply.Contents?.at(-1)?.Key : undefined);
+        if (!next || next === marker) break;
+        marker = next;
+        await nextTick();
+      }
+      if (move && !folderFailed) {
+        await silent(() => sourceClient.send(new DeleteObjectCommand({ Bucket: sourceBucket, Key: folder.path }))).catch(() => {
+          // the folder's own marker usually went with its objects already
+        });
+      }
+      await nextTick();
+    }
+
+    try {
+      for (const item of items) {
+        checkStop();
+        const targetKey = renameKey || (target.key ? target.key.replace(/\/$/, '') + '/' + item.name : item.name);
+        if (item.itemType === 'folder') {
+          await copyFolder(item, targetKey);
+        } else {
+          try {
+            await copyOne(frame.getClient({ region, bucket: target.bucket }), item.bucket ?? '', item.path, targetKey);
+          } catch (err) {
+            fail(item, err);
+          }
+        }
+        progress.current += 1;
+        report();
+        await nextTick();
+      }
+    } catch (err) {
+      if (err instanceof Stopped) return cancelled();
+      throw err;
+    }
+    return failures;
+  }
+
+  // ---- delete --------------------------------------------------------------------------------
+
+  async function deleteFiles(region: string | undefined, bucket: string, items: BatchItem[], progressFn?: ProgressFn): Promise<TerrItem[] | undefined> {
+    stopDelete = false;
+    const client = frame.getClient({ region, bucket });
+    const progress: Progress = { current: 0, total: items.length, errorCount: 0 };
+    const failures: TerrItem[] = [];
+    const report = () => progressFn?.({ ...progress });
+    const checkStop = () => {
+      if (stopDelete) throw new Stopped();
+    };
+
+    async function sendBatch(batch: BatchItem[]): Promise<void> {
+      try {
+        if (batch.length === 1) {
+          await silent(() => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: batch[0].path })));
+          progress.current += 1;
+          return;
+        }
+        const reply = await silent(() =>
+          client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: batch.map((i) => ({ Key: i.path })), Quiet: false } })),
+        );
+        const errors = reply.Errors ?? [];
+        progress.current += batch.length - errors.length;
+        for (const e of errors) {
+          progress.errorCount += 1;
+          const item = batch.find((i) => i.path === e.Key) ?? { path: e.Key };
+          failures.push({ item, error: e.Code ? { code: e.Code, message: e.Message ?? '' } : { message: e.Message ?? '' } });
+        }
+      } catch (err) {
+        progress.errorCount += batch.length;
+        failures.push({ item: batch[batch.length - 1], error: errorRecord(err) });
+      }
+    }
+
+    async function deleteFolder(folder: BatchItem): Promise<void> {
+      let entries: BatchItem[];
+      try {
+        entries = await listings.listLevel(region, bucket, folder.path);
+      } catch (err) {
+        // Without the listing its contents stay, so the folder keeps its own key and is reported.
+        progress.errorCount += 1;
+        failures.push({ item: folder, error: errorRecord(err) });
+        return;
+      }
+      progress.total += entries.length;
+      await walkLevel(entries);
+      checkStop();
+      try {
+        await silent(() => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: folder.path })));
+        progress.current += 1;
+      } catch (err) {
+        progress.errorCount += 1;
+        failures.push({ item: folder, error: errorRecord(err) });
+      }
+    }
+
+    async function walkLevel(level: BatchItem[]): Promise<void> {
+      let pending: BatchItem[] = [];
+      for (let i = 0; i < level.length; i++) {
+        checkStop();
+        const item = level[i];
+        if (item.itemType === 'folder') {
+          await deleteFolder(item);
+        } else {
+          pending.push(item);
+          if (pending.length >= DELETE_BATCH || i === level.length - 1) {
+            await sendBatch(pending);
+            pending = [];
+          }
+        }
+        await nextTick();
+      }
+      checkStop();
+      if (pending.length > 0) {
+        await sendBatch(pending);
+        await nextTick();
+      }
+      report();
+      await nextTick();
+    }
+
+    try {
+      await walkLevel(items);
+    } catch (err) {
+      if (err instanceof Stopped) return cancelled();
+      throw err;
+    }
+    return failures.length > 0 ? failures : undefined;
+  }
+
+  return {
+    copyFiles,
+    stopCopyFiles: () => {
+      stopCopy = true;
+    },
+    deleteFiles,
+    stopDeleteFiles: () => {
+      stopDelete = true;
+    },
+  };
+}
+
+export type KivoBatch = ReturnType<typeof createBatch>;

@@ -1,0 +1,269 @@
+/**
+ * Listings of the storage client: buckets, one page of a folder level, a flat page for search,
+ * the whole of one level, and the archive status of archived objects.
+ */
+import { ListBucketsCommand, ListObjectsCommand, type _Object, type CommonPrefix, type ListObjectsCommandOutput } from '@aws-sdk/client-s3';
+import type { BucketItem, FileItem, FolderItem, ListItem, StorageStatus } from '../common/storageTypes';
+import { encodeKeyForUrl, nextTick, reported, silent, type KivoFrame } from './kivoFrame';
+import { StorageError, type BucketExtension } from './s3Client';
+
+/** Ports of the service's test regions. */
+const TEST_REGION_PORTS: Record<string, string> = { region99: ':99', region97: ':97' };
+
+/** An archived file's status as the walk found it. */
+export interface StorageStatusUpdate {
+  bucket: string;
+  key: string;
+  storageStatus: StorageStatus;
+  expired_time?: string;
+}
+
+export interface ListingDeps {
+  getMeta(region: string | undefined, bucket: string, key: string): Promise<{ Restore?: string }>;
+  /** Tells the view the status the walk found for one of the items it holds. */
+  onStorageStatus(update: StorageStatusUpdate): void;
+}
+
+/** The code of the failure an aborted whole-level listing gives its caller. */
+export const LISTING_CANCELLED = 'ListingCancelled';
+
+export function createListings(frame: KivoFrame, deps: ListingDeps) {
+  async function listAllBuckets(): Promise<BucketItem[]> {
+    const reply = await reported(frame, () => frame.getClient().send(new ListBucketsCommand({})));
+    return (reply.Buckets ?? []).map((bucket) => {
+      const ext = bucket as BucketExtension;
+      const region = ext.Region ?? '';
+      let endpoint = ext.Endpoint ?? '';
+      if (endpoint && TEST_REGION_PORTS[region]) endpoint += TEST_REGION_PORTS[region];
+      return {
+        Name: bucket.Name,
+        CreationDate: bucket.CreationDate,
+        name: bucket.Name ?? '',
+        creationDate: bucket.CreationDate,
+        isBucket: true,
+        itemType: 'bucket',
+        endpoint,
+        region,
+      };
+    });
+  }
+
+  async function listFiles(region: string | undefined, bucket: string, key: string, marker?: string): Promise<{ data: (FolderItem | FileItem)[]; marker?: string }> {
+    const client = frame.getClient({ region, bucket });
+    const reply = await reported(frame, () =>
+      client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: key, Delimiter: '/', Marker: marker || undefined })),
+    );
+    const data = levelItems(region, bucket, key, reply, false);
+    startStatusWalk(region, bucket, data);
+    return { data, marker: reply.NextMarker };
+  }
+
+  async function listFilesRegex(region: string | undefined, bucket: string, key: string, marker?: string): Promise<{ data: FileItem[]; marker?: string; isTruncated: boolean }> {
+    const client = frame.getClient({ region, bucket });
+    const reply = await reported(frame, () =>
+      client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: key, Delimiter: '', Marker: marker || undefined, MaxKeys: 1000 })),
+    );
+    const base = levelBase(key);
+    const data = (reply.Contents ?? []).filter((o) => !isOwnMarker(o.Key, key)).map((o) => fileItem(o, base));
+    const isTruncated = reply.IsTruncated === true;
+    const last = reply.Contents?.at(-1)?.Key;
+    startStatusWalk(region, bucket, data);
+    return { data, marker: reply.NextMarker || (isTruncated ? last : undefined), isTruncated };
+  }
+
+  /** Folder items then file items of one listing page, names relative to the level's base. */
+  function levelItems(region: string | undefined, bucket: string, key: string, reply: ListObjectsCommandOutput, foldersOnly: boolean) {
+    const base = levelBase(key);
+    const folders = (reply.CommonPrefixes ?? []).map((p) => folderItem(p, base));
+    const files = foldersOnly
+      ? []
+      : (reply.Contents ?? [])
+          .filter((o) => !isOwnMarker(o.Key, key))
+          .map((o) => ({ ...fileItem(o, base), url: frame.getKivoUrl(region, bucket, encodeKeyForUrl(o.Key ?? '')) }));
+    return [...folders, ...files];
+  }
+
+  /**
+   * A running whole-level listing: every page of the level under `key`, then on-success with
+   * all folders followed by all files. After `abort` no request is sent and neither callback runs.
+   */
+  class DeepListJob {
+    private stopped = false;
+
+    constructor(
+      region: string | undefined,
+      bucket: string,
+      key: string,
+      foldersOnly: boolean,
+      onSuccess: (items: (FolderItem | FileItem)[]) => void,
+      onError: (err: StorageError) => void,
+    ) {
+      this.run(region, bucket, key, foldersOnly).then(
+        (items) => {
+          if (!this.stopped) onSuccess(items);
+        },
+        (err: StorageError) => {
+          if (!this.stopped) onError(err);
+        },
+      );
+    }
+
+    abort(): void {
+      this.stopped = true;
+    }
+
+    private async run(region: string | undefined, bucket: string, key: string, foldersOnly: boolean) {
+      const client = frame.getClient({ region, bucket });
+      const folders: FolderItem[] = [];
+      const files: FileItem[] = [];
+      let marker: string | undefined;
+      for (;;) {
+        const reply = await silent(() => client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: key, Delimiter: '/', Marker: marker })));
+        if (this.stopped) return [];
+        for (const item of levelItems(region, bucket, key, reply, foldersOnly)) {
+          if (item.itemType === 'folder') folders.push(item);
+          else files.push(item);
+        }
+        marker = nextLevelMarker(reply, marker);
+        if (!marker) return [...folders, ...files];
+        await nextTick();
+        if (this.stopped) return [];
+      }
+    }
+  }
+
+  /** The whole level under `key`, by a listing of the caller's own. */
+  function listLevel(region: string | undefined, bucket: string, key: string, foldersOnly = false): Promise<(FolderItem | FileItem)[]> {
+    return new Promise((resolve, reject) => new DeepListJob(region, bucket, key, foldersOnly, resolve, reject));
+  }
+
+  let running: { job: DeepListJob; cancel: () => void } | undefined;
+
+  /**
+   * The whole level under `key`. One such listing runs at a time: a new call aborts the running
+   * one, whose caller then gets a failure with the code LISTING_CANCELLED.
+   */
+  function listAllFiles(region: string | undefined, bucket: string, key: string, foldersOnly = false): Promise<(FolderItem | FileItem)[]> {
+    running?.cancel();
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        if (running?.job === job) running = undefined;
+      };
+      const finish = <T,>(settle: (value: T) => void) => (value: T) => {
+        done();
+        settle(value);
+      };
+      const job: DeepListJob = new DeepListJob(region, bucket, key, foldersOnly, finish(resolve), finish(reject));
+      running = {
+        job,
+        cancel: () => {
+          job.abort();
+          done();
+          reject(new StorageError('The listing was cancelled by a newer one', { code: LISTING_CANCELLED }));
+        },
+      };
+    });
+  }
+
+  /**
+   * Visits the items one after another and sets the archive status of each archived file; fails
+   * at the first failed status request, but goes on with the rest.
+   */
+  function loadStorageStatus(region: string | undefined, bucket: string, items: ListItem[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      (async () => {
+        for (const item of items) {
+          if (item.itemType !== 'file' || item.storageClass !== 'Archive') continue;
+          try {
+            const meta = await deps.getMeta(region, bucket, item.path);
+            setStatus(bucket, item, meta.Restore);
+          } catch (err) {
+            reject(err);
+          }
+          await nextTick();
+        }
+        resolve();
+      })();
+    });
+  }
+
+  function setStatus(bucket: string, item: FileItem, restore: string | undefined): void {
+    if (!restore) {
+      item.storageStatus = 1;
+    } else {
+      const info = parseRestoreInfo(restore);
+      if (info['ongoing-request'] === 'true') {
+        item.storageStatus = 2;
+      } else {
+        item.storageStatus = 3;
+        item.expired_time = info['expiry-date'];
+      }
+    }
+    deps.onStorageStatus({ bucket, key: item.path, storageStatus: item.storageStatus, ...(item.expired_time ? { expired_time: item.expired_time } : {}) });
+  }
+
+  function startStatusWalk(region: string | undefined, bucket: string, items: ListItem[]): void {
+    if (items.length === 0) return;
+    setTimeout(() => {
+      loadStorageStatus(region, bucket, items).catch(() => {
+        // each failed status request was already reported by the error rules
+      });
+    }, 1);
+  }
+
+  return { listAllBuckets, listFiles, listFilesRegex, listAllFiles, listLevel, loadStorageStatus, DeepListJob };
+}
+
+export type KivoListings = ReturnType<typeof createListings>;
+
+/** name="value" pairs of a restore header. */
+export function parseRestoreInfo(header: string | undefined): Record<string, string> {
+  const info: Record<string, string> = {};
+  for (const match of (header ?? '').matchAll(/([A-Za-z0-9_-]+)="([^"]+)"/g)) info[match[1]] = match[2];
+  return info;
+}
+
+/** The base of a listed level: the prefix itself when it ends with "/", else up to its last "/". */
+export function levelBase(key: string): string {
+  if (key.endsWith('/')) return key;
+  const slash = key.lastIndexOf('/');
+  return slash < 0 ? '' : key.slice(0, slash + 1);
+}
+
+function isOwnMarker(objectKey: string | undefined, listedKey: string): boolean {
+  return listedKey.endsWith('/') && objectKey === listedKey;
+}
+
+export function fileItem(entry: _Object, base: string): FileItem {
+  const key = entry.Key ?? '';
+  return {
+    ...entry,
+    isFile: true,
+    itemType: 'file',
+    path: key,
+    name: key.slice(base.length),
+    size: entry.Size,
+    storageClass: entry.StorageClass,
+    lastModified: entry.LastModified,
+  };
+}
+
+function folderItem(prefix: CommonPrefix, base: string): FolderItem {
+  const path = prefix.Prefix ?? '';
+  return { name: path.slice(base.length).replace(/\/$/, ''), path, isFolder: true, itemType: 'folder' };
+}
+
+/**
+ * The marker of the next page of a delimited listing: its NextMarker; a truncated reply without
+ * one goes on after the later of its last key and last common prefix. A marker that does not
+ * advance ends the listing.
+ */
+function nextLevelMarker(reply: ListObjectsCommandOutput, previous: string | undefined): string | undefined {
+  let next = reply.NextMarker;
+  if (!next && reply.IsTruncated) {
+    const lastKey = reply.Contents?.at(-1)?.Key ?? '';
+    const lastPrefix = reply.CommonPrefixes?.at(-1)?.Prefix ?? '';
+    next = lastKey > lastPrefix ? lastKey : lastPrefix;
+  }
+  return next && next !== previous ? next : undefined;
+}

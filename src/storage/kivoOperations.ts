@@ -1,0 +1,246 @@
+/**
+ * Single operations of the storage client: existence tests, folders, rename, content, headers
+ * and metadata, restore, ACLs, buckets, and the clean-up of unfinished multipart uploads.
+ */
+import {
+  AbortMultipartUploadCommand,
+  CopyObjectCommand,
+  CreateBucketCommand,
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  GetBucketAclCommand,
+  GetObjectAclCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsCommand,
+  PutBucketAclCommand,
+  PutObjectAclCommand,
+  PutObjectCommand,
+  RestoreObjectCommand,
+  type Grant,
+  type HeadObjectCommandOutput,
+  type MultipartUpload,
+  type ObjectCannedACL,
+} from '@aws-sdk/client-s3';
+import { copySource, nextTick, reported, silent, type KivoFrame } from './kivoFrame';
+import type { RawReplyFields } from './s3Client';
+
+/** Canned ACLs the dialogs send. */
+export type CannedAcl = 'private' | 'public-read' | 'public-read-write';
+
+/** The ACL name the dialogs know. */
+export type AclName = CannedAcl | 'default';
+
+const ALL_USERS = 'http://acs.amazonaws.com/groups/global/AllUsers';
+
+/** Headers that setMeta and saveContent carry. */
+export interface ObjectHeaders {
+  ContentType?: string;
+  CacheControl?: string;
+  ContentDisposition?: string;
+  ContentEncoding?: string;
+  ContentLanguage?: string;
+  Expires?: Date | string;
+}
+
+/** An unfinished multipart upload as the multipart dialog lists it. */
+export type UploadRecord = MultipartUpload & { initiated?: Date; name?: string; storageClass?: string; uploadId?: string };
+
+export type MetaReply = HeadObjectCommandOutput & RawReplyFields;
+
+const UPLOAD_PAGE = 100;
+
+export function createOperations(frame: KivoFrame) {
+  const client = (region: string | undefined, bucket: string) => frame.getClient({ region, bucket });
+
+  function checkFileExists(region: string | undefined, bucket: string, key: string) {
+    return silent(() => client(region, bucket).send(new HeadObjectCommand({ Bucket: bucket, Key: key })));
+  }
+
+  async function checkFolderExists(region: string | undefined, bucket: string, prefix: string): Promise<boolean> {
+    const reply = await reported(frame, () => client(region, bucket).send(new ListObjectsCommand({ Bucket: bucket, Prefix: prefix, MaxKeys: 1 })));
+    const first = reply.Contents?.[0]?.Key;
+    return first !== undefined && first.startsWith(prefix);
+  }
+
+  function createFolder(region: string | undefined, bucket: string, key: string) {
+    return reported(frame, () => client(region, bucket).send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: '' })));
+  }
+
+  /** Renames (or, with copyOnly, copies) one object; the source goes only after the copy succeeded. */
+  async function moveFile(region: string | undefined, bucket: string, oldKey: string, newKey: string, copyOnly = false): Promise<void> {
+    // Moving an object onto itself would delete it after the self-copy.
+    if (!copyOnly && oldKey === newKey) return;
+    const c = client(region, bucket);
+    await reported(frame, () => c.send(new CopyObjectCommand({ Bucket: bucket, Key: newKey, CopySource: copySource(bucket, oldKey), MetadataDirective: 'COPY' })));
+    if (!copyOnly) await reported(frame, () => c.send(new DeleteObjectCommand({ Bucket: bucket, Key: oldKey })));
+  }
+
+  async function getContent(region: string | undefined, bucket: string, key: string) {
+    return readObject(region, bucket, key, 'No-cache');
+  }
+
+  async function getImageBase64Url(region: string | undefined, bucket: string, key: string) {
+    return readObject(region, bucket, key);
+  }
+
+  async function readObject(region: string | undefined, bucket: string, key: string, cacheControl?: string) {
+    return reported(frame, async () => {
+      const reply = await client(region, bucket).send(new GetObjectCommand({ Bucket: bucket, Key: key, ResponseCacheControl: cacheControl }));
+      const Body = reply.Body ? await reply.Body.transformToByteArray() : new Uint8Array();
+      return { ...reply, Body };
+    });
+  }
+
+  /** Replaces the object's body, keeping its headers and metadata; the content encoding goes empty. */
+  async function saveContent(region: string | undefined, bucket: string, key: string, content: string): Promise<void> {
+    const c = client(region, bucket);
+    const head = await reported(frame, () => c.send(new HeadObjectCommand({ Bucket: bucket, Key: key })));
+    await reported(frame, () =>
+      c.send(
+        new PutObjectCommand({
+          Bucket: bucket,
+          Key: key,
+          Body: content,
+          ContentLanguage: head.ContentLanguage,
+          ContentType: head.ContentType,
+          CacheControl: head.CacheControl,
+          ContentDisposition: head.ContentDisposition,
+          ContentEncoding: '',
+          Expires: head.Expires,
+          Metadata: head.Metadata,
+        }),
+      ),
+    );
+  }
+
+  function getMeta(region: string | undefined, bucket: string, key: string): Promise<MetaReply> {
+    return reported(frame, () => client(region, bucket).send(new HeadObjectCommand({ Bucket: bucket, Key: key })));
+  }
+
+  function setMeta(region: string | undefined, bucket: string, key: string, headers: ObjectHeaders = {}, metadata: Record<string, string> = {}) {
+    return reported(frame, () =>
+      client(region, bucket).send(
+        new CopyObjectCommand({
+          Bucket: bucket,
+          Key: key,
+          CopySource: copySource(bucket, key),
+          MetadataDirective: 'REPLACE',
+          Metadata: metadata ?? {},
+          ContentType: headers.ContentType,
+          CacheControl: headers.CacheControl,
+          ContentDisposition: headers.ContentDisposition,
+          ContentEncoding: headers.ContentEncoding,
+          ContentLanguage: headers.ContentLanguage,
+          Expires: headers.Expires === undefined || headers.Expires === '' ? undefined : new Date(headers.Expires),
+        }),
+      ),
+    );
+  }
+
+  function restoreFile(region: string | undefined, bucket: string, key: string, days?: number) {
+    return reported(frame, () => client(region, bucket).send(new RestoreObjectCommand({ Bucket: bucket, Key: key, RestoreRequest: { Days: days || 7 } })));
+  }
+
+  async function getBucketACL(region: string | undefined, bucket: string) {
+    const reply = await reported(frame, () => client(region, bucket).send(new GetBucketAclCommand({ Bucket: bucket })));
+    return { ...reply, acl: aclName(reply.Grants) };
+  }
+
+  function updateBucketACL(region: string | undefined, bucket: string, acl: CannedAcl) {
+    return reported(frame, () => client(region, bucket).send(new PutBucketAclCommand({ Bucket: bucket, ACL: acl })));
+  }
+
+  async function getACL(region: string | undefined, bucket: string, key: string) {
+    const reply = await reported(frame, () => client(region, bucket).send(new GetObjectAclCommand({ Bucket: bucket, Key: key })));
+    return { ...reply, acl: aclName(reply.Grants) };
+  }
+
+  function updateACL(region: string | undefined, bucket: string, key: string, acl: CannedAcl) {
+    return reported(frame, () => client(region, bucket).send(new PutObjectAclCommand({ Bucket: bucket, Key: key, ACL: acl as ObjectCannedACL })));
+  }
+
+  /** Creates a bucket, signed for the region "default"; the request carries the bucket name alone. */
+  function createBucket(_region: string | undefined, bucket: string, _acl?: string, _storageClass?: string) {
+    const command = new CreateBucketCommand({ Bucket: bucket });
+    // The SDK would add a location constraint of the signing region; the service assigns the region itself.
+    command.middlewareStack.add(
+      (next) => async (args) => {
+        delete (args.input as { CreateBucketConfiguration?: unknown }).CreateBucketConfiguration;
+        return next(args);
+      },
+      { step: 'serialize', priority: 'high', name: 'kivoBucketNameOnly' },
+    );
+    return reported(frame, () => frame.getClient({ region: 'default', bucket }).send(command));
+  }
+
+  function deleteBucket(region: string | undefined, bucket: string) {
+    return reported(frame, () => client(region, bucket).send(new DeleteBucketCommand({ Bucket: bucket })));
+  }
+
+  /** Every unfinished multipart upload of the bucket, page by page while the reply is truncated and its markers advance. */
+  async function listAllUploads(region: string | undefined, bucket: string): Promise<UploadRecord[]> {
+    const c = client(region, bucket);
+    const result: UploadRecord[] = [];
+    let markers: { KeyMarker?: string; UploadIdMarker?: string } = {};
+    for (;;) {
+      const reply = await silent(() => c.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: '', MaxUploads: UPLOAD_PAGE, ...markers })));
+      for (const upload of reply.Uploads ?? []) {
+        result.push({ ...upload, initiated: upload.Initiated, name: upload.Key, storageClass: upload.StorageClass, uploadId: upload.UploadId });
+      }
+      const next = { KeyMarker: reply.NextKeyMarker, UploadIdMarker: reply.NextUploadIdMarker };
+      const advances = !!(next.KeyMarker || next.UploadIdMarker) && (next.KeyMarker !== markers.KeyMarker || next.UploadIdMarker !== markers.UploadIdMarker);
+      if (!reply.IsTruncated || !advances) return result;
+      markers = next;
+      await nextTick();
+    }
+  }
+
+  /** Aborts the uploads one after another; the first failure ends it. */
+  async function abortAllUploads(region: string | undefined, bucket: string, uploads: UploadRecord[]): Promise<void> {
+    const c = client(region, bucket);
+    for (const upload of uploads) {
+      await silent(() => c.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: upload.name, UploadId: upload.uploadId })));
+      await nextTick();
+    }
+  }
+
+  return {
+    checkFileExists,
+    checkFolderExists,
+    createFolder,
+    moveFile,
+    getContent,
+    saveContent,
+    getImageBase64Url,
+    getMeta,
+    getFileInfo: getMeta,
+    setMeta,
+    restoreFile,
+    getBucketACL,
+    updateBucketACL,
+    getACL,
+    updateACL,
+    createBucket,
+    deleteBucket,
+    listAllUploads,
+    abortAllUploads,
+  };
+}
+
+export type KivoOperations = ReturnType<typeof createOperations>;
+
+/**
+ * The ACL name of a grant list: AllUsers may read and write "public-read-write", AllUsers may
+ * read "public-read", any other grants "private", no grants at all "default".
+ */
+export function aclName(grants: Grant[] | undefined): AclName {
+  if (!grants || grants.length === 0) return 'default';
+  const publicPermissions = new Set(grants.filter((g) => g.Grantee?.URI === ALL_USERS).map((g) => g.Permission));
+  const canRead = publicPermissions.has('READ') || publicPermissions.has('FULL_CONTROL');
+  const canWrite = publicPermissions.has('WRITE') || publicPermissions.has('FULL_CONTROL');
+  if (canRead && canWrite) return 'public-read-write';
+  if (canRead) return 'public-read';
+  return 'private';
+}
