@@ -1,0 +1,220 @@
+/**
+ * The frame both kinds of transfer job share: the job record, status changes, the speed counter,
+ * and the runs. Each `start` begins a run with its own abort signal; a stop aborts the requests
+ * in flight, and replies that belong to an earlier run are dropped.
+ */
+import type { S3Client } from '@aws-sdk/client-s3';
+import { normaliseS3Error, type RawReplyFields, type StorageError } from '../storage/s3Client';
+import { Base } from './base';
+import { computeMaxConcurrency } from './jobRules';
+import type { JobOptions, JobStatus, Progress } from './jobTypes';
+
+/** One start of a job, up to its end (finished, failed) or the next start. */
+export interface Run {
+  readonly controller: AbortController;
+  readonly signal: AbortSignal;
+  /** Set once the run has finished or failed: nothing of it lands any more. */
+  ended: boolean;
+}
+
+const SPEED_TICK_MS = 1000;
+/** The speed counter adjusts the concurrency after this many counted ticks, on the one after. */
+const TICKS_PER_ADJUSTMENT = 5;
+
+/** "uj-" or "dj-", the creation time in epoch ms, "-" and the digits of a random fraction. */
+export function makeJobId(prefix: 'uj' | 'dj'): string {
+  return `${prefix}-${Date.now()}-${String(Math.random()).replace(/^0\./, '')}`;
+}
+
+export abstract class TransferJob<From, To, Checkpoint> extends Base {
+  readonly id: string;
+  kivo: S3Client | undefined;
+  from: From;
+  to: To;
+  region: string | undefined;
+  prog: Progress;
+  message: string;
+  status: JobStatus;
+  stopFlag: boolean;
+  checkPoints: Checkpoint;
+  maxConcurrency = 5;
+  startTime: number | undefined;
+  endTime: number | undefined;
+  speed = 0;
+  predictLeftTime = 0;
+
+  /** The run under way, or the last one. */
+  protected run: Run | undefined;
+  /** The job was "failed" when it was last queued again: its next start begins anew. */
+  protected failedWhenQueued = false;
+  private speedTimer: NodeJS.Timeout | undefined;
+
+  protected constructor(prefix: 'uj' | 'dj', kivo: S3Client | undefined, options: JobOptions<From, To, Checkpoint>, from: From, to: To) {
+    super();
+    this.id = makeJobId(prefix);
+    this.kivo = kivo;
+    this.from = from;
+    this.to = to;
+    this.region = options.region;
+    this.prog = options.prog ? { ...options.prog } : { loaded: 0, total: 0 };
+    this.message = options.message ?? '';
+    this.status = options.status ?? 'waiting';
+    this.stopFlag = this.status !== 'running';
+    this.checkPoints = options.checkPoints ?? ({} as Checkpoint);
+  }
+
+  /** Begins a run, unless one is running. */
+  abstract start(): void;
+  /** Pauses the job: the requests in flight are aborted. */
+  abstract stop(): void;
+  /** Queues the job again. */
+  abstract wait(): void;
+
+  /** Part size that the concurrency rule weighs the speed against; undefined while unknown. */
+  protected abstract partSize(): number | undefined;
+
+  /** Called after the speed counter set a new `maxConcurrency`. */
+  protected concurrencyAdjusted(): void {}
+
+  /** Sets the status and tells the listeners; an end status also stops the counters. */
+  _changeStatus(status: JobStatus, retry?: number): void {
+    this.status = status;
+    if (status === 'retrying') this.emit('statuschange', status, retry);
+    else this.emit('statuschange', status);
+    if (status === 'failed' || status === 'stopped' || status === 'finished') {
+      this.endTime = Date.now();
+      this.stopSpeedCounter();
+      this.speed = 0;
+      this.predictLeftTime = 0;
+    }
+  }
+
+  /** The common first steps of `start`, with the kind's own run state; the caller then begins the transfer. */
+  protected beginRun<Extra extends object>(extra: Extra): Run & Extra {
+    this.run?.controller.abort();
+    const controller = new AbortController();
+    const run: Run & Extra = { ...extra, controller, signal: controller.signal, ended: false };
+    this.run = run;
+    this.message = '';
+    this.startTime = Date.now();
+    this.endTime = undefined;
+    this._changeStatus('running');
+    this.stopFlag = false;
+    return run;
+  }
+
+  /** The common steps of `stop`: the flag, the aborted requests, the status. */
+  protected haltRun(): void {
+    this.stopFlag = true;
+    this.run?.controller.abort();
+    this._changeStatus('stopped');
+    this.speed = 0;
+    this.predictLeftTime = 0;
+  }
+
+  /** The common steps of `wait`. */
+  protected queueAgain(): void {
+    this.failedWhenQueued = this.status === 'failed';
+    this._changeStatus('waiting');
+    this.stopFlag = true;
+  }
+
+  /** The run may go on transferring: it is the latest, has not ended and no stop came. */
+  protected isActive(run: Run): boolean {
+    return run === this.run && !run.ended && !this.stopFlag;
+  }
+
+  /** The run is the latest and has not ended; a stop does not halt what already passed this test. */
+  protected isCurrent(run: Run): boolean {
+    return run === this.run && !run.ended;
+  }
+
+  /** The job decides to halt itself: `message` tells why, the status becomes "stopped", no "error". */
+  protected haltWith(run: Run, message: string): void {
+    if (!this.isCurrent(run)) return;
+    this.message = message;
+    this.stop();
+  }
+
+  /** Fails the run once: its other requests are aborted, and "error" is emitted only the first time. */
+  protected failRun(run: Run, message: string, cause?: unknown): void {
+    if (!this.isCurrent(run)) return;
+    run.ended = true;
+    run.controller.abort();
+    this.message = message;
+    this._changeStatus('failed');
+    this.emit('error', new Error(message, cause === undefined ? undefined : { cause }));
+  }
+
+  /** Ends the run as "finished"; the caller emits what follows. */
+  protected finishRun(run: Run): void {
+    run.ended = true;
+    this._changeStatus('finished');
+  }
+
+  /**
+   * Sends one request on the job's client, failing with the normalised storage error. The reply
+   * carries the service's checksums where it sent them.
+   */
+  protected async request<T>(operation: (client: S3Client, options: { abortSignal?: AbortSignal }) => Promise<T>, signal?: AbortSignal): Promise<T & RawReplyFields> {
+    if (!this.kivo) throw new Error('No storage client: the transfer store was made without credentials or endpoint');
+    try {
+      return (await operation(this.kivo, { abortSignal: signal })) as T & RawReplyFields;
+    } catch (err) {
+      throw normaliseS3Error(err);
+    }
+  }
+
+  /** Counts the bytes of the last second, the remaining time, and now and then the concurrency. */
+  protected startSpeedCounter(): void {
+    this.stopSpeedCounter();
+    let lastLoaded = this.prog.loaded || 0;
+    let lastSpeed = 0;
+    let ticks = 0;
+    this.speedTimer = setInterval(() => {
+      if (this.stopFlag) {
+        this.speed = 0;
+        this.predictLeftTime = 0;
+        return;
+      }
+      const loaded = this.prog.loaded || 0;
+      this.speed = loaded - lastLoaded;
+      if (this.speed !== lastSpeed) this.emit('speedChange', this.speed);
+      lastSpeed = this.speed;
+      lastLoaded = loaded;
+      this.predictLeftTime = this.speed === 0 ? 0 : Math.floor(((this.prog.total - loaded) / this.speed) * 1000);
+      ticks += 1;
+      if (ticks > TICKS_PER_ADJUSTMENT) {
+        ticks = 0;
+        this.maxConcurrency = computeMaxConcurrency(this.speed, this.partSize(), this.maxConcurrency);
+        this.concurrencyAdjusted();
+      }
+    }, SPEED_TICK_MS);
+    this.speedTimer.unref();
+  }
+
+  private stopSpeedCounter(): void {
+    if (this.speedTimer) clearInterval(this.speedTimer);
+    this.speedTimer = undefined;
+  }
+}
+
+/** The text of a failure as the job reports it. */
+export function failureText(err: unknown): string {
+  return (err as StorageError)?.message ?? String(err);
+}
+
+/** A failure that a stop of this job caused, not the service or the network. */
+export function isAbort(err: unknown): boolean {
+  return (err as StorageError)?.code === 'AbortError' || (err as Error)?.name === 'AbortError';
+}
+
+/** Runs a step that nobody awaits; a failure it did not handle itself is logged, never left unhandled. */
+export function detach(step: Promise<unknown>, what: string): void {
+  step.catch((err) => console.error(`${what} failed: ${(err as Error)?.stack ?? err}`));
+}
+
+/** Resolves after ms. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
