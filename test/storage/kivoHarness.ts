@@ -1,0 +1,74 @@
+// A storage client `kivo` wired to a local storage service in a temporary folder, with a
+// sign-in record, dnsStyle and bucket table the test sets, and the notifications it raised.
+import http from 'node:http';
+import type { LookupFunction } from 'node:net';
+import type { AuthInfoRecord, BucketMap } from '../../src/common/storageTypes';
+import { createKivo, type Kivo } from '../../src/storage/kivo';
+import type { StorageStatusUpdate } from '../../src/storage/kivoListings';
+import { startTestStorage, TEST_CREDENTIAL, type TestStorage } from '../../tools/local-storage/testing';
+
+/** Test host names: every name under it resolves to 127.0.0.1. */
+export const TEST_DOMAIN = 'kivo.test';
+
+const loopback: LookupFunction = (hostname, options, callback) => {
+  if (hostname !== TEST_DOMAIN && !hostname.endsWith(`.${TEST_DOMAIN}`)) {
+    callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '', 4);
+  } else if (options.all) {
+    (callback as unknown as (err: null, a: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+  } else {
+    callback(null, '127.0.0.1', 4);
+  }
+};
+
+export interface KivoHarness {
+  storage: TestStorage;
+  kivo: Kivo;
+  /** The sign-in record the client reads; change it freely. */
+  auth: AuthInfoRecord;
+  state: { dnsStyle: number; bucketMap: BucketMap };
+  toasts: string[];
+  logins: number;
+  statuses: StorageStatusUpdate[];
+  dispose(): Promise<void>;
+}
+
+/**
+ * Buckets are addressed as `<bucket>.r1.kivo.test` in virtual-hosted style (dnsStyle 1) and
+ * as the first path segment on 127.0.0.1 otherwise (dnsStyle 2, the default here).
+ */
+export async function kivoHarness(options: { dnsStyle?: number; credentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string }[] } = {}): Promise<KivoHarness> {
+  const storage = await startTestStorage({ baseDomain: `r1.${TEST_DOMAIN}`, credentials: [TEST_CREDENTIAL, ...(options.credentials ?? [])] });
+  const agent = new http.Agent({ keepAlive: true, lookup: loopback });
+  const h: KivoHarness = {
+    storage,
+    auth: { eptpl: `http://{region}.${TEST_DOMAIN}:${storage.port}`, region: 'r1', id: TEST_CREDENTIAL.accessKeyId, secret: TEST_CREDENTIAL.secretAccessKey },
+    state: { dnsStyle: options.dnsStyle ?? 2, bucketMap: {} },
+    toasts: [],
+    logins: 0,
+    statuses: [],
+    kivo: undefined as unknown as Kivo,
+    async dispose() {
+      agent.destroy();
+      await storage.dispose();
+    },
+  };
+  h.kivo = createKivo({
+    authInfo: () => h.auth,
+    dnsStyle: () => h.state.dnsStyle,
+    bucketMap: () => h.state.bucketMap,
+    toast: { error: (m) => h.toasts.push(m) },
+    goLogin: () => h.logins++,
+    onStorageStatus: (u) => h.statuses.push(u),
+    agent,
+  });
+  return h;
+}
+
+/** Waits until a condition holds (the archive walk runs after the listing returns). */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
