@@ -16,9 +16,14 @@ export interface AuthResult {
   body: AsyncIterable<Uint8Array>;
 }
 
-/** Verifies the request's signature at the service's time `now`; a failure throws its S3Error. */
-export function authenticate(req: IncomingMessage, credentials: CredentialRegistry, now: number): AuthResult {
-  const verified = verifyRequest(req, { credentials, now: new Date(now) });
+/**
+ * Verifies the request's signature; a failure throws its S3Error. A presigned URL expires by the
+ * service's clock `serviceNow` (which tests move), while a header signature is checked for clock
+ * skew against real time, the time the signing client lives in.
+ */
+export function authenticate(req: IncomingMessage, query: URLSearchParams, credentials: CredentialRegistry, serviceNow: number): AuthResult {
+  const presigned = query.has('X-Amz-Algorithm') || query.has('X-Amz-Credential') || query.has('X-Amz-Signature');
+  const verified = verifyRequest(req, { credentials, now: new Date(presigned ? serviceNow : Date.now()) });
   if (!verified.ok) throw verified.error;
   const declared = verified.payload;
   const payload: PayloadMode = declared.kind === 'sha256' ? { kind: 'signed', sha256Hex: declared.sha256Hex } : { kind: declared.kind };

@@ -79,7 +79,7 @@ function locationConstraint(body: string): string | undefined {
   return textOf((config as Record<string, unknown>)?.LocationConstraint)?.trim() || undefined;
 }
 
-/** PUT /b: the new bucket gets the configured region and endpoint (a location constraint names its region). */
+/** PUT /b: the new bucket gets the configured region and endpoint; without a configured region, the location constraint's. */
 export async function createBucket(ctx: RequestContext): Promise<Reply> {
   const name = ctx.bucket!;
   const region = locationConstraint(await readSmallBody(ctx));
@@ -91,7 +91,7 @@ export async function createBucket(ctx: RequestContext): Promise<Reply> {
   await ctx.store.createBucket({
     name,
     creationDate: ctx.test.now(),
-    region: region ?? newBucketRegion ?? undefined,
+    region: newBucketRegion ?? region,
     endpoint: newBucketEndpoint ?? undefined,
     acl,
   });

@@ -167,7 +167,12 @@ export function createControl(store: ObjectStore, test: TestState): LocalStorage
 
 /** JSON that keeps bytes: a Uint8Array travels as {"$base64": "..."}. */
 function encode(value: unknown): string {
-  return JSON.stringify(value, (_name, v: unknown) => (v instanceof Uint8Array ? { $base64: Buffer.from(v).toString('base64') } : v)) ?? 'null';
+  // the holder's own value: a Buffer has already become {type, data} by toJSON when the replacer sees `v`
+  const replacer = function (this: Record<string, unknown>, name: string, v: unknown): unknown {
+    const original = this[name];
+    return original instanceof Uint8Array ? { $base64: Buffer.from(original).toString('base64') } : v;
+  };
+  return JSON.stringify(value, replacer) ?? 'null';
 }
 
 function decode(text: string): unknown {

@@ -84,7 +84,7 @@ export const errors = {
   missingContentLength: fixed(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.'),
   methodNotAllowed: fixed(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'),
   notImplemented: fixed(501, 'NotImplemented', 'A header you provided implies functionality that is not implemented'),
-  unsignedPayloadRefused: fixed(403, 'AccessDenied', 'Unsigned or streaming payloads are not accepted by this service'),
+  unsignedPayloadRefused: fixed(400, 'InvalidRequest', 'This service requires signed payloads: send the SHA-256 of the body in x-amz-content-sha256.'),
   internalError: fixed(500, 'InternalError', 'We encountered an internal error. Please try again.'),
   invalidArgument: (message: string): S3Error => new S3Error(400, 'InvalidArgument', message),
   invalidRequest: (message: string): S3Error => new S3Error(400, 'InvalidRequest', message),

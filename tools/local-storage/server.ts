@@ -212,7 +212,7 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
     resource = address.bucket ? `/${address.bucket}${address.key !== undefined ? `/${address.key}` : ''}` : '/';
     const operation = operationOf(method, address, query, req.headers['x-amz-copy-source'] !== undefined);
     Object.assign(log, { operation: operation ?? 'Unsupported', bucket: address.bucket, key: address.key });
-    const auth = authenticate(req, setup.credentials, setup.test.now());
+    const auth = authenticate(req, query, setup.credentials, setup.test.now());
     Object.assign(log, { region: auth.region, accessKeyId: auth.accessKeyId });
     if (!operation) throw address.bucket || method === 'GET' ? errors.notImplemented() : errors.methodNotAllowed();
     if (setup.test.switches.requireSignedPayload && !auth.presigned && auth.payload.kind !== 'signed') throw errors.unsignedPayloadRefused();
