@@ -40,7 +40,7 @@ export interface S3ClientSetup {
   /** Milliseconds to wait for a connection; 0 or absent waits as long as the system does. */
   connectTimeout?: number;
   /** Milliseconds a request may go without any activity on its socket before it fails; 0 or absent means no limit. */
-  idleTimeout?: number;
+  requestTimeout?: number;
   /** Attempts per request, the first included; 1 (the default) means no retries by the SDK. */
   maxAttempts?: number;
 }
@@ -80,7 +80,7 @@ export function createS3Client(setup: S3ClientSetup): S3Client {
     requestHandler: {
       ...(isHttps ? { httpsAgent: agent as https.Agent } : { httpAgent: agent }),
       connectionTimeout: setup.connectTimeout || undefined,
-      socketTimeout: setup.idleTimeout || undefined,
+      socketTimeout: setup.requestTimeout || undefined,
     },
   };
   const client = new S3Client(config);

@@ -105,7 +105,7 @@ describe('normaliseS3Error', () => {
     await new Promise<void>((r) => closed.close(() => r()));
     storage.control.addFault({ operation: 'HeadObject', key: 'dropped', action: { type: 'drop' } });
     storage.control.addFault({ operation: 'HeadObject', key: 'slow', action: { type: 'delay', ms: 2000 } });
-    const slowClient = createS3Client({ endpoint: storage.url, credentials: TEST_CREDENTIAL, pathStyle: true, idleTimeout: 100 });
+    const slowClient = createS3Client({ endpoint: storage.url, credentials: TEST_CREDENTIAL, pathStyle: true, requestTimeout: 100 });
     const failures = [
       await failureOf(createS3Client({ endpoint: `http://127.0.0.1:${port}`, credentials: TEST_CREDENTIAL, pathStyle: true }).send(new ListBucketsCommand({}))),
       await failureOf(createS3Client({ endpoint: 'http://nowhere.invalid', credentials: TEST_CREDENTIAL, pathStyle: true }).send(new ListBucketsCommand({}))),
