@@ -79,7 +79,7 @@ describe('multipart upload', () => {
   ])('refuses $name', async ({ sizes, listed, code }) => {
     const key = `rules/${code}`;
     const uploadId = await createUpload(key);
-    const etags = [];
+    const etags: string[] = [];
     for (const [i, size] of sizes.entries()) etags.push(await uploadPart(key, uploadId, i + 1, Buffer.alloc(size, i)));
     const parts = listed.map((n) => ({ PartNumber: n, ETag: etags[n - 1] ?? '"00000000000000000000000000000000"' }));
     expect(await failure(complete(key, uploadId, parts))).toMatchObject({ code, status: 400 });

@@ -22,7 +22,7 @@ import {
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectControl, start } from './index';
-import { failure, startTestStorage, testClient, TEST_CREDENTIAL, type TestStorage } from './testing';
+import { changeRequest, failure, startTestStorage, testClient, TEST_CREDENTIAL, type TestStorage } from './testing';
 
 let storage: TestStorage;
 let s3: S3Client;
@@ -57,13 +57,7 @@ describe('authentication', () => {
 
   it('refuses a body that does not match its signed payload hash', async () => {
     const tampering = testClient(storage);
-    tampering.middlewareStack.addRelativeTo(
-      (next) => async (args) => {
-        (args.request as { body: unknown }).body = 'tampered';
-        return next(args);
-      },
-      { relation: 'after', toMiddleware: 'httpSigningMiddleware', name: 'tamper' },
-    );
+    changeRequest(tampering, 'after', (request) => (request.body = 'tampered'));
     expect(await failure(tampering.send(new PutObjectCommand({ Bucket: bucket, Key: 'tampered', Body: 'original' })))).toMatchObject({
       code: 'XAmzContentSHA256Mismatch',
       status: 400,
@@ -90,13 +84,7 @@ describe('authentication', () => {
     expect((await fetch(url, { method: 'PUT', body: 'x' })).status).toBe(200); // presigned URLs are unsigned by nature
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'signed', Body: 'x' }));
     const unsigned = testClient(storage);
-    unsigned.middlewareStack.addRelativeTo(
-      (next) => async (args) => {
-        (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] = 'UNSIGNED-PAYLOAD';
-        return next(args);
-      },
-      { relation: 'before', toMiddleware: 'httpSigningMiddleware', name: 'unsigned' },
-    );
+    changeRequest(unsigned, 'before', (request) => (request.headers['x-amz-content-sha256'] = 'UNSIGNED-PAYLOAD'));
     expect(await failure(unsigned.send(new PutObjectCommand({ Bucket: bucket, Key: 'unsigned', Body: 'x' })))).toMatchObject({ status: 400 });
   });
 });

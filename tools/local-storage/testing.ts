@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { LookupFunction } from 'node:net';
+import type { FinalizeHandler, FinalizeHandlerArguments, MetadataBearer } from '@smithy/types';
 import { S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import type { Credential } from './credentials';
@@ -87,4 +88,21 @@ export async function failure(call: Promise<unknown>): Promise<{ code: string; s
     throw err;
   }
   throw new Error('The call succeeded where it should have failed');
+}
+
+/** The request as a middleware sees it. */
+export interface OutgoingRequest {
+  headers: Record<string, string>;
+  body?: unknown;
+}
+
+/** Changes every request of the client just before or just after it is signed. */
+export function changeRequest(client: S3Client, relation: 'before' | 'after', change: (request: OutgoingRequest) => void): void {
+  client.middlewareStack.addRelativeTo(
+    (next: FinalizeHandler<object, MetadataBearer>) => async (args: FinalizeHandlerArguments<object>) => {
+      change(args.request as OutgoingRequest);
+      return next(args);
+    },
+    { relation, toMiddleware: 'httpSigningMiddleware', name: `changeRequest-${relation}` },
+  );
 }
