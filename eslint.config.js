@@ -1,5 +1,6 @@
 // Lint rules, including the layer rules: the view never imports Node code,
 // Node code never imports the view, and src/common imports only itself.
+import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
 const nodeLayers = ['**/main/**', '**/platform/**', '**/page/**', '**/storage/**', '**/transfer/**', '**/access/**', '**/mail/**'];
@@ -7,6 +8,20 @@ const nodeLayers = ['**/main/**', '**/platform/**', '**/page/**', '**/storage/**
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'build/**', '**/*.d.ts'] },
   ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    rules: {
+      // Dialog titles and messages are sanitised before they are rendered as markup.
+      'vue/no-v-html': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      // Components carry the names their screens and services have.
+      'vue/multi-word-component-names': 'off',
+    },
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
