@@ -1,0 +1,62 @@
+import { reactive } from 'vue';
+import { pickPaths } from './filePicker';
+
+export type DialogCls = 'primary' | 'danger' | 'warning' | 'success' | 'info';
+
+export interface DialogOptions {
+  cls: DialogCls;
+  size: 'md' | 'lg';
+  hideIcon?: boolean;
+}
+
+export type DialogOpt = number | Partial<DialogOptions> | null | undefined;
+
+export interface OpenDialog {
+  id: number;
+  kind: 'alert' | 'confirm';
+  title: string;
+  message: string;
+  opt: DialogOptions;
+  callback: (ok: boolean) => void;
+}
+
+/** Dialogs now open, in order of opening (the last is on top). */
+export const openDialogs = reactive<OpenDialog[]>([]);
+let nextId = 1;
+
+/** Turns an option code or record into the dialog's options: 1 danger, 2 warning, else primary, size md. */
+export function dialogOptions(opt: DialogOpt): DialogOptions {
+  if (opt && typeof opt === 'object') return { ...opt, cls: opt.cls || 'primary', size: opt.size || 'md' };
+  const cls: DialogCls = opt === 1 ? 'danger' : opt === 2 ? 'warning' : 'primary';
+  return { cls, size: 'md' };
+}
+
+function open(kind: OpenDialog['kind'], title: string, message: string, fn: ((ok: boolean) => void) | undefined, opt: DialogOpt): void {
+  openDialogs.push({ id: nextId++, kind, title, message, opt: dialogOptions(opt), callback: typeof fn === 'function' ? fn : () => {} });
+}
+
+/**
+ * `Dialog`: alert and confirm (titles and messages are markup, rendered sanitised; the choice
+ * reaches `fn` after the dialog has closed; Escape or a click beside it closes without a call),
+ * and the pickers of local files and folders.
+ */
+export const Dialog = Object.freeze({
+  alert(title: string, msg: string, fn?: (ok: boolean) => void, opt?: DialogOpt): void {
+    open('alert', title, msg, fn, opt);
+  },
+  confirm(title: string, msg: string, fn?: (ok: boolean) => void, opt?: DialogOpt): void {
+    open('confirm', title, msg, fn, opt);
+  },
+  /** Several files to upload, or a folder when `isFolder` (a browser picker offers one kind at a time). */
+  showUploadDialog(fn?: (paths?: string[]) => void, isFolder?: boolean): void {
+    pickPaths({ title: 'Upload', folders: Boolean(isFolder), multiple: true }).then((paths) => {
+      if (typeof fn === 'function') fn(paths);
+    });
+  },
+  /** Exactly one folder to download into. */
+  showDownloadDialog(fn?: (paths?: string[]) => void): void {
+    pickPaths({ title: 'Download', folders: true, multiple: false }).then((paths) => {
+      if (typeof fn === 'function') fn(paths);
+    });
+  },
+});

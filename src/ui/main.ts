@@ -1,0 +1,24 @@
+import 'element-plus/dist/index.css';
+import './style.css';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { startPage } from './global';
+import { setUpLanguage } from './i18n';
+import { installGuards } from './kit/guards';
+import { connectToasts } from './kit/toast';
+import { createAppRouter } from './router';
+
+async function start() {
+  connectToasts();
+  const global = await startPage();
+  installGuards();
+  await setUpLanguage(global.i18n);
+  const router = createAppRouter();
+  const app = createApp(App).use(router);
+  await router.isReady();
+  app.mount('#app');
+}
+
+start().catch((err: Error) => {
+  console.error(`The page could not start: ${err.message}`);
+});

@@ -1,0 +1,15 @@
+import { createRouter, createWebHistory } from 'vue-router';
+import LoginScreen from './auth/LoginScreen.vue';
+import FilesScreen from './files/FilesScreen.vue';
+
+/** The two screens; any other address goes to the main screen. */
+export function createAppRouter() {
+  return createRouter({
+    history: createWebHistory(),
+    routes: [
+      { name: 'files', path: '/', component: FilesScreen },
+      { name: 'login', path: '/login', component: LoginScreen },
+      { path: '/:other(.*)*', redirect: '/' },
+    ],
+  });
+}
