@@ -1,0 +1,362 @@
+/**
+ * `DownloadJob`: one object into one local file. An empty object is written straight to the
+ * target; any other object is fetched in ranged parts, several at once, into "<target>.download",
+ * each part written at its offset, then verified and moved onto the target. The checkpoint marks
+ * the written parts, so a stopped download resumes without fetching them again, as long as the
+ * object is still the one they came from.
+ */
+import fs from 'node:fs/promises';
+import { GetObjectCommand, HeadObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import type { RawReplyFields, StorageError } from '../storage/s3Client';
+import { getPartProgress, getSensibleChunkSize, partRange } from './downloadPlan';
+import { getRetryTimes, partsInFlightLimit, RETRY_WAIT_MS } from './jobRules';
+import type { DownloadCheckpoint, DownloadJobOptions, DownloadPartEntry, KivoObject, LocalFile } from './jobTypes';
+import { writeFully } from './partIo';
+import { checkFileHash, getFreeDiskSize, parseKivoPath, parseLocalPath } from './transferUtil';
+import { detach, failureText, isAbort, pause, TransferJob, type Run } from './transferJob';
+
+/** Room the disk must keep beyond the object. */
+const DISK_RESERVE = 10 * 1024 * 1024;
+/** Failures after which a retry cannot help: the object is archived, or it changed under the download. */
+const FINAL_PART_CODES = new Set(['InvalidObjectState', 'PreconditionFailed']);
+const HALTING_HEAD_TEXTS = ['Network Failure', 'getaddrinfo ENOTFOUND'];
+
+/** The per-run state of a download. */
+interface DownloadRun extends Run {
+  inFlight: number;
+  /** 0-based indexes of the parts to fetch, and how many of them have been started. */
+  queue: number[];
+  next: number;
+  /** The object as the HEAD request described it. */
+  size: number;
+  crc64?: string;
+  md5?: string;
+}
+
+type HeadReply = RawReplyFields & { ContentLength?: number; ETag?: string };
+
+/** A failure of the local file, not of the request. */
+class LocalWriteError extends Error {}
+
+export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadCheckpoint> {
+  /** Bytes per part, set once the object's size is known. */
+  chunkSize: number | undefined;
+  /** Carried from the options; nothing reads it. */
+  enableCrc64: boolean | undefined;
+
+  declare protected run: DownloadRun | undefined;
+  private readonly chunkSizeOption: number | undefined;
+
+  constructor(kivo: S3Client | undefined, options: DownloadJobOptions) {
+    super('dj', kivo, options, parseKivoPath(options.from), parseLocalPath(options.to));
+    this.chunkSizeOption = options.chunkSize;
+    this.chunkSize = options.chunkSize;
+    this.enableCrc64 = options.enableCrc64;
+  }
+
+  start(): void {
+    if (this.status === 'running') return;
+    if (this.failedWhenQueued) this.checkPoints = {};
+    const run = this.beginRun({ inFlight: 0, queue: [] as number[], next: 0, size: 0 });
+    if (!this.checkPoints.Parts) this.checkPoints = { from: { ...this.from }, to: { ...this.to }, Parts: {} };
+    detach(this.startDownload(run), `Download of ${this.to.path}`);
+    this.startSpeedCounter();
+  }
+
+  stop(): void {
+    if (this.status === 'stopped') return;
+    this.haltRun();
+  }
+
+  wait(): void {
+    if (this.status === 'waiting') return;
+    this.queueAgain();
+  }
+
+  protected partSize(): number | undefined {
+    return this.chunkSize;
+  }
+
+  /** The partial file the parts are written into. */
+  get partialPath(): string {
+    return `${this.to.path}.download`;
+  }
+
+  private async startDownload(run: DownloadRun): Promise<void> {
+    const head = await this.headObject(run);
+    if (!head) return;
+    run.crc64 = head.HashCrc64ecma;
+    run.md5 = head.ContentMD5;
+    run.size = Number.parseInt(String(head.ContentLength ?? 0), 10) || 0;
+    this.prog.total = run.size;
+    this.keepCheckpointIfSameObject(head.ETag, run.size);
+    if (run.size === 0) {
+      await this.writeEmptyTarget(run);
+      return;
+    }
+    if (!this.isActive(run)) return;
+    this.planParts(run);
+    if (run.queue.length === 0) {
+      this._changeStatus('verifying');
+      await this.verifyAndMove(run, true);
+      return;
+    }
+    if (!(await this.preparePartialFile(run))) return;
+    if (!this.isActive(run)) return;
+    if (await this.lacksDiskSpace(run.size)) {
+      this.haltWith(run, 'Insufficient disk space');
+      return;
+    }
+    if (this.isActive(run)) this.fillSlots(run);
+  }
+
+  /** HeadObject, retried up to N times; undefined when it failed for good or the job was stopped. */
+  private async headObject(run: DownloadRun): Promise<HeadReply | undefined> {
+    const retryTimes = getRetryTimes();
+    for (let retries = 0; ; ) {
+      if (!this.isActive(run)) return undefined;
+      try {
+        const command = new HeadObjectCommand({ Bucket: this.from.bucket, Key: this.from.key });
+        const reply = await this.request((client, options) => client.send(command, options), run.signal);
+        return this.isActive(run) ? reply : undefined;
+      } catch (err) {
+        if (!this.isActive(run) || isAbort(err)) return undefined;
+        const forbidden = (err as StorageError).code === 'Forbidden';
+        if (!forbidden && retries < retryTimes) {
+          retries += 1;
+          this._changeStatus('retrying', retries);
+          await pause(RETRY_WAIT_MS);
+          continue;
+        }
+        const text = forbidden ? 'Forbidden' : failureText(err);
+        const message = `failed to get kivo object meta: ${text}`;
+        if (HALTING_HEAD_TEXTS.some((t) => text.includes(t))) this.haltWith(run, message);
+        else this.failRun(run, message, err);
+        return undefined;
+      }
+    }
+  }
+
+  /**
+   * Written parts are kept only when the object still has the entity tag and size they came from;
+   * otherwise the download starts over. Parts are then fetched only while it keeps that tag.
+   */
+  private keepCheckpointIfSameObject(etag: string | undefined, size: number): void {
+    const checkpoint = this.checkPoints;
+    if (checkpoint.ETag !== etag || checkpoint.size !== size) checkpoint.Parts = {};
+    checkpoint.ETag = etag;
+    checkpoint.size = size;
+  }
+
+  private async writeEmptyTarget(run: DownloadRun): Promise<void> {
+    try {
+      await fs.writeFile(this.to.path, '');
+    } catch (err) {
+      this.failRun(run, `failed to open local file:${failureText(err)}`, err);
+      return;
+    }
+    if (!this.isCurrent(run)) return;
+    this.finishRun(run);
+    this.emit('progress', { total: 0, loaded: 0 });
+    this.emit('partcomplete', { total: 0, done: 0 });
+    this.emit('complete');
+  }
+
+  /** The part size and the parts still to fetch; `prog` counts the bytes of the written parts. */
+  private planParts(run: DownloadRun): void {
+    const checkpoint = this.checkPoints;
+    const parts = (checkpoint.Parts ??= {});
+    this.chunkSize = checkpoint.chunkSize || this.chunkSizeOption || getSensibleChunkSize(run.size);
+    const count = Math.ceil(run.size / this.chunkSize);
+    run.queue = [];
+    for (let i = 0; i < count; i++) {
+      if (parts[i + 1]?.done) continue;
+      parts[i + 1] = { PartNumber: i + 1, loaded: 0, done: false };
+      run.queue.push(i);
+    }
+    this.prog.loaded = Object.values(parts).reduce((sum, entry) => sum + (entry.loaded || 0), 0);
+  }
+
+  /** Creates the partial file when missing and gives it the object's size; false when that failed. */
+  private async preparePartialFile(run: DownloadRun): Promise<boolean> {
+    try {
+      const handle = await fs.open(this.partialPath, 'a');
+      try {
+        await handle.truncate(run.size);
+      } finally {
+        await handle.close();
+      }
+      return true;
+    } catch (err) {
+      this.failRun(run, `failed to open local file:${failureText(err)}`, err);
+      return false;
+    }
+  }
+
+  /** The disk cannot take the whole object and a reserve; a probe that fails counts as room enough. */
+  private async lacksDiskSpace(size: number): Promise<boolean> {
+    let free: number;
+    try {
+      free = await getFreeDiskSize(this.partialPath);
+    } catch {
+      return false;
+    }
+    return size > free - DISK_RESERVE;
+  }
+
+  /** Starts parts while fewer than the limit are in flight. */
+  private fillSlots(run: DownloadRun): void {
+    const parts = this.checkPoints.Parts!;
+    while (this.isActive(run) && run.next < run.queue.length && run.inFlight < partsInFlightLimit(this.maxConcurrency, this.chunkSize!)) {
+      const index = run.queue[run.next++];
+      if (parts[index + 1]?.done) continue;
+      run.inFlight += 1;
+      detach(this.fetchPart(run, index), `Part ${index + 1} of ${this.to.path}`);
+    }
+  }
+
+  /**
+   * Fetches one part and writes it at its offset as it arrives. A failure is retried up to N
+   * times; a body that ends short is fetched again, counting towards the next failure's limit.
+   */
+  private async fetchPart(run: DownloadRun, index: number): Promise<void> {
+    const entry = this.checkPoints.Parts![index + 1];
+    const retryTimes = getRetryTimes();
+    for (let retries = 0; ; ) {
+      if (!this.isActive(run)) return;
+      let complete: boolean;
+      try {
+        complete = await this.fetchInto(run, index, entry);
+      } catch (err) {
+        if (!this.isCurrent(run)) return;
+        this.setLoaded(entry, 0);
+        if (this.stopFlag || isAbort(err)) return;
+        if (err instanceof LocalWriteError) {
+          this.failRun(run, `failed to write local file: ${err.message}`, err.cause);
+          return;
+        }
+        const message = `failed to download part [${index}]: ${failureText(err)}`;
+        if (retries >= retryTimes) {
+          run.inFlight -= 1;
+          this.haltWith(run, message);
+          return;
+        }
+        if (FINAL_PART_CODES.has((err as StorageError).code ?? '')) {
+          this.failRun(run, message, err);
+          return;
+        }
+        retries += 1;
+        await pause(RETRY_WAIT_MS);
+        continue;
+      }
+      if (!this.isActive(run)) return;
+      if (!complete) {
+        this.setLoaded(entry, 0);
+        retries += 1;
+        await pause(RETRY_WAIT_MS);
+        continue;
+      }
+      run.inFlight -= 1;
+      entry.done = true;
+      const counts = getPartProgress(this.checkPoints.Parts);
+      if (counts.done === counts.total) {
+        this._changeStatus('verifying');
+        await this.verifyAndMove(run, false);
+      } else {
+        this.emit('partcomplete', counts, this.checkPoints);
+        this.fillSlots(run);
+      }
+      return;
+    }
+  }
+
+  /**
+   * One GetObject of the part's range, its body written at the part's offset. The reply must be
+   * exactly that range; gives false when the body ended before its length.
+   */
+  private async fetchInto(run: DownloadRun, index: number, entry: DownloadPartEntry): Promise<boolean> {
+    const { first, last } = partRange(index, this.chunkSize!, run.size);
+    const command = new GetObjectCommand({ Bucket: this.from.bucket, Key: this.from.key, Range: `bytes=${first}-${last}`, IfMatch: this.checkPoints.ETag });
+    const reply = await this.request((client, options) => client.send(command, options), run.signal);
+    const length = last - first + 1;
+    let handle: fs.FileHandle;
+    try {
+      checkRange(reply.ContentRange, reply.ContentLength, first, last, run.size);
+      handle = await openForUpdate(this.partialPath);
+    } catch (err) {
+      (reply.Body as { destroy?: () => void } | undefined)?.destroy?.();
+      throw err;
+    }
+    let received = 0;
+    try {
+      for await (const chunk of reply.Body as AsyncIterable<Uint8Array>) {
+        if (!this.isActive(run)) throw Object.assign(new Error('Download stopped'), { name: 'AbortError' });
+        if (received + chunk.length > length) throw new Error(`The reply to bytes=${first}-${last} carried more than its ${length} bytes`);
+        try {
+          await writeFully(handle, chunk, first + received);
+        } catch (err) {
+          throw new LocalWriteError(failureText(err), { cause: err });
+        }
+        received += chunk.length;
+        this.setLoaded(entry, received);
+        this.emit('progress', this.prog);
+      }
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    return received === length;
+  }
+
+  /** Checks the partial file against the service's checksum, then moves it onto the target. */
+  private async verifyAndMove(run: DownloadRun, wasComplete: boolean): Promise<void> {
+    try {
+      await checkFileHash(this.partialPath, run.crc64, run.md5);
+    } catch (err) {
+      this.failRun(run, failureText(err), err);
+      return;
+    }
+    if (!this.isCurrent(run)) return;
+    try {
+      await fs.rename(this.partialPath, this.to.path);
+    } catch (err) {
+      this.failRun(run, failureText(err), err);
+      return;
+    }
+    if (!this.isCurrent(run)) return;
+    this.finishRun(run);
+    const counts = getPartProgress(this.checkPoints.Parts);
+    if (wasComplete) {
+      this.emit('progress', { ...this.prog });
+      this.emit('partcomplete', counts);
+    } else {
+      this.emit('partcomplete', counts, this.checkPoints);
+    }
+    this.emit('complete');
+  }
+
+  private setLoaded(entry: DownloadPartEntry, loaded: number): void {
+    this.prog.loaded += loaded - (entry.loaded || 0);
+    entry.loaded = loaded;
+    entry.done = false;
+  }
+}
+
+async function openForUpdate(path: string): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(path, 'r+');
+  } catch (err) {
+    throw new LocalWriteError(failureText(err), { cause: err });
+  }
+}
+
+/**
+ * The reply must carry exactly the bytes asked for: a 206 with that Content-Range, or, for a
+ * range that is the whole object, a plain reply of the object's length.
+ */
+function checkRange(contentRange: string | undefined, contentLength: number | undefined, first: number, last: number, size: number): void {
+  const length = last - first + 1;
+  const expected = `bytes ${first}-${last}/${size}`;
+  const wholeObject = contentRange === undefined && first === 0 && last === size - 1;
+  if ((contentRange === expected || wholeObject) && contentLength === length) return;
+  throw new Error(`The reply to bytes=${first}-${last} was ${contentRange ?? 'the whole object'} with ${contentLength ?? 'no'} length, not the ${length} bytes asked for`);
+}
