@@ -1,0 +1,257 @@
+// Utilities that the transfer store, the jobs and the upgrade downloader share:
+// path parsers, checksum verification of a transferred file, the free-disk
+// probe, the part time line and the transfer lines of the log file.
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileLogger, type FileLogger } from '../platform/fileLogger';
+import { settingsSvs } from '../platform/settingsSvs';
+import { crc64FileProcess } from './crc64/frontEnd';
+import type { KivoObject, LocalFile } from './jobTypes';
+
+// ---- paths
+
+/** A local path text becomes {name, path}; anything else comes back as it is. */
+export function parseLocalPath<T>(p: string | T): LocalFile | T {
+  return typeof p === 'string' ? { name: path.basename(p), path: p } : p;
+}
+
+const KIVO_PREFIX = 'kivo://';
+
+/** "kivo://bucket/key" becomes {bucket, key}; anything that is not a text comes back as it is. */
+export function parseKivoPath<T>(p: string | T): KivoObject | T {
+  if (typeof p !== 'string') return p;
+  if (!p.startsWith(KIVO_PREFIX)) throw new Error('Invalid kivo path');
+  const rest = p.slice(KIVO_PREFIX.length);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? { bucket: rest, key: '' } : { bucket: rest.slice(0, slash), key: rest.slice(slash + 1) };
+}
+
+// ---- log file
+
+/** Switches of the transfer lines, read once. */
+export interface TransferLogFlags {
+  logFile: boolean;
+  logFileInfo: boolean;
+}
+
+function settingFlags(): TransferLogFlags {
+  const settings = settingsSvs();
+  return { logFile: settings.logFile.get() === 1, logFileInfo: settings.logFileInfo.get() === 1 };
+}
+
+/**
+ * The transfer lines of the log file: error lines when logFile is on, info
+ * lines when logFileInfo is on too. The switches are read on the first line
+ * and kept until the page host restarts.
+ */
+export class TransferLog {
+  private flags: TransferLogFlags | undefined;
+
+  constructor(
+    private readonly readFlags: () => TransferLogFlags = settingFlags,
+    private readonly logger: () => FileLogger = fileLogger,
+  ) {}
+
+  info(text: string): void {
+    const flags = this.switches();
+    if (!flags.logFile || !flags.logFileInfo) return;
+    const logger = this.logger();
+    logger.level = 'info';
+    logger.info(text);
+  }
+
+  error(text: string): void {
+    if (this.switches().logFile) this.logger().error(text);
+  }
+
+  private switches(): TransferLogFlags {
+    this.flags ??= this.readFlags();
+    return this.flags;
+  }
+}
+
+const transferLog = new TransferLog();
+
+/** An info line of the transfers. */
+export function logInfo(text: string): void {
+  transferLog.info(text);
+}
+
+/** An error line of the transfers. */
+export function logError(text: string): void {
+  transferLog.error(text);
+}
+
+// ---- checksums
+
+/** The file's CRC-64 as unsigned decimal text, with its time and value in the log file. */
+export function getFileCrc64(filePath: string, log: TransferLog = transferLog): Promise<string> {
+  const started = Date.now();
+  return new Promise((resolve, reject) =>
+    crc64FileProcess(filePath, (err, value) => {
+      if (err || value === undefined) {
+        reject(err ?? new Error(`No CRC-64 came back for ${filePath}`));
+        return;
+      }
+      log.info(`get crc64 hash for [ ${filePath} ]: ${Date.now() - started} ms`);
+      log.info(value);
+      resolve(value);
+    }),
+  );
+}
+
+/** Base64 MD5 of the file, read front to back in 1 MiB reads. */
+export function getBigFileMd5(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = crypto.createHash('md5');
+    fs.createReadStream(filePath, { highWaterMark: 1024 * 1024 })
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('base64')));
+  });
+}
+
+/** The file differs from what the service holds (not: the local computation failed). */
+export class ChecksumMismatchError extends Error {
+  override name = 'ChecksumMismatchError';
+}
+
+export function isChecksumMismatch(err: unknown): err is ChecksumMismatchError {
+  return err instanceof ChecksumMismatchError;
+}
+
+/**
+ * Verifies a local file against the checksums the service reported: the
+ * CRC-64 when there is one (the MD5 is then not looked at), else the MD5, else
+ * nothing is read. Rejects with a ChecksumMismatchError when the file differs,
+ * with a plain Error when its checksum could not be computed.
+ */
+export async function checkFileHash(
+  filePath: string,
+  hashCrc64ecma: string | undefined,
+  fileMd5: string | undefined,
+  log: TransferLog = transferLog,
+): Promise<void> {
+  if (hashCrc64ecma) {
+    const started = Date.now();
+    let computed: string;
+    try {
+      computed = await getFileCrc64(filePath, log);
+    } catch (err) {
+      const message = (err as Error).message;
+      log.error(`Checking file[ ${filePath} ] crc64 hash failed: ${message}`);
+      throw new Error(`Checking file[${filePath}] crc64 hash failed: ${message}`, { cause: err });
+    }
+    log.info(`check crc64 ${filePath}: ${Date.now() - started}ms`);
+    if (computed !== hashCrc64ecma) {
+      log.error(`HashCrc64ecma mismatch, file[ ${filePath} ] crc64 hash should be: ${hashCrc64ecma} + but we got: ${computed}`);
+      throw new ChecksumMismatchError(`HashCrc64ecma mismatch, file[${filePath}] crc64 hash should be:${hashCrc64ecma}, but we got:${computed}`);
+    }
+    log.info(`check crc success: file[${filePath}], ${computed}`);
+    return;
+  }
+  if (fileMd5) {
+    let computed: string;
+    try {
+      computed = await getBigFileMd5(filePath);
+    } catch (err) {
+      throw new Error(`Checking md5 failed: ${(err as Error).message}`, { cause: err });
+    }
+    if (computed !== fileMd5) throw new ChecksumMismatchError(`ContentMD5 mismatch, file md5 should be:${fileMd5}, but we got:${computed}`);
+  }
+}
+
+// ---- free disk space
+
+/** Runs a command without a shell and gives its standard output, whatever its exit status. */
+export type RunCommand = (file: string, args: string[]) => Promise<string>;
+
+const runCommand: RunCommand = (file, args) =>
+  new Promise((resolve, reject) =>
+    // LC_ALL=C keeps the decimal point a point in the sizes.
+    execFile(file, args, { env: { ...process.env, LC_ALL: 'C' }, windowsHide: true }, (err, stdout) => {
+      if (stdout) resolve(stdout);
+      else reject(err ?? new Error(`${file} printed nothing`));
+    }),
+  );
+
+const UNITS: Record<string, number> = { k: 1024, m: 1024 ** 2, g: 1024 ** 3, t: 1024 ** 4, p: 1024 ** 5 };
+
+/** A size as "df -h" writes it ("1.5G", "512K", "0"); undefined when it is no size. */
+export function parseDfSize(text: string): number | undefined {
+  const match = /^(\d+(?:\.\d+)?)([A-Za-z]?)$/.exec(text);
+  if (!match) return undefined;
+  return Number(match[1]) * (UNITS[match[2].toLowerCase()] ?? 1);
+}
+
+function segments(mountPoint: string): number {
+  return mountPoint.split('/').filter(Boolean).length;
+}
+
+function holds(mountPoint: string, target: string): boolean {
+  return mountPoint === '/' ? target.startsWith('/') : target === mountPoint || target.startsWith(`${mountPoint}/`);
+}
+
+/** Free bytes of the mount point that holds `target`, from the output of "df -hl". */
+export function parseDfOutput(output: string, target: string): number | undefined {
+  let best: { depth: number; free: string } | undefined;
+  for (const line of output.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 4) continue;
+    const mountPoint = fields[fields.length - 1];
+    if (!holds(mountPoint, target)) continue;
+    const depth = segments(mountPoint);
+    if (!best || depth > best.depth) best = { depth, free: fields[3] };
+  }
+  return best && parseDfSize(best.free);
+}
+
+/** Free bytes from the output of "dir": the "bytes free" figure of its last line. */
+export function parseDirOutput(output: string): number | undefined {
+  const lines = output.trim().split(/\r?\n/);
+  // Trimmed, the line starts with the count of folders, which has no white space before it.
+  const match = /\s([\d,]+)\s/.exec(lines[lines.length - 1].trim());
+  return match ? Number.parseInt(match[1].replace(/,/g, ''), 10) : undefined;
+}
+
+/** Free bytes of the disk that holds `target`. */
+export async function getFreeDiskSize(target: string, run: RunCommand = runCommand, platform: NodeJS.Platform = process.platform): Promise<number> {
+  const message = `Failed to get free disk size, path=${target}`;
+  const windows = platform === 'win32';
+  const drive = windows ? path.win32.parse(path.win32.resolve(target)).root.slice(0, 2) : '';
+  if (windows && !/^[A-Za-z]:$/.test(drive)) throw new Error(message);
+  let output: string;
+  try {
+    output = windows ? await run('cmd.exe', ['/d', '/c', 'dir', `${drive}\\`]) : await run('df', ['-hl']);
+  } catch (err) {
+    throw new Error(message, { cause: err });
+  }
+  const free = windows ? parseDirOutput(output) : parseDfOutput(output, path.posix.resolve(target));
+  if (free === undefined || Number.isNaN(free)) throw new Error(message);
+  return free;
+}
+
+// ---- part time line
+
+/** Start and end (epoch ms) of each part of a multipart upload, by part number. */
+export type PartTimes = Record<string, { start: number; end: number }>;
+
+const TIME_LINE_WIDTH = 600;
+
+/** Development aid: one console bar per part over a shared time axis, then "<n> parts". */
+export function printPartTimeLine(partTimes: PartTimes): void {
+  if (process.env.NODE_ENV !== 'development') return;
+  const parts = Object.entries(partTimes).sort(([a], [b]) => Number(a) - Number(b));
+  if (parts.length > 0) {
+    const first = Math.min(...parts.map(([, t]) => t.start));
+    const span = Math.max(...parts.map(([, t]) => t.end)) - first || 1;
+    for (const [, t] of parts) {
+      const offset = Math.round(((t.start - first) * TIME_LINE_WIDTH) / span);
+      const length = Math.round(((t.end - t.start) * TIME_LINE_WIDTH) / span);
+      console.log(' '.repeat(offset) + '#'.repeat(length));
+    }
+  }
+  console.log(`${parts.length} parts`);
+}
