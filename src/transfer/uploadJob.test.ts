@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { UploadJob } from './uploadJob';
+import { BUCKET, settle, startTransferTestBed, trace, untilStatus, type TransferTestBed } from './testing';
+
+const MiB = 1024 * 1024;
+const NO_SUCH_UPLOAD = { type: 'reply', status: 404, code: 'NoSuchUpload', message: 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.' } as const;
+let bed: TransferTestBed;
+
+beforeAll(async () => {
+  // Parts of 5 MiB, the smallest the service takes; two retries.
+  bed = await startTransferTestBed({ retryTimes: 2, uploadPartSize: 5 });
+});
+afterAll(() => bed.dispose());
+afterEach(() => {
+  bed.storage.control.reset();
+});
+
+function uploadJob(name: string): UploadJob {
+  return bed.store().createUploadJob({ from: `${bed.dir}/${name}`, to: `kivo://${BUCKET}/${name}`, region: 'default' });
+}
+
+async function storedBody(key: string): Promise<Buffer | undefined> {
+  const object = await bed.storage.control.getObject(BUCKET, key);
+  return object && Buffer.from(object.body);
+}
+
+function requestsFor(key: string, operation: string) {
+  return bed.storage.control.requests().filter((r) => r.key === key && r.operation === operation);
+}
+
+/** Starts the job and stops it as soon as `parts` parts are stored. */
+async function stopAfterParts(job: UploadJob, parts: number): Promise<void> {
+  const stopThere = (counts: { done: number }) => {
+    if (counts.done !== parts) return;
+    job.off('partcomplete', stopThere);
+    job.stop();
+  };
+  job.on('partcomplete', stopThere);
+  job.start();
+  await untilStatus(job, 'stopped');
+}
+
+describe('UploadJob', () => {
+  it.each([
+    ['empty.bin', 0, ['PutObject']],
+    ['one-part.bin', 5 * MiB, ['PutObject']],
+    ['two-parts.bin', 5 * MiB + 1, ['CreateMultipartUpload', 'UploadPart', 'UploadPart', 'CompleteMultipartUpload']],
+  ])('%s (%d bytes) goes as %j and arrives whole', async (name, size, operations) => {
+    const file = bed.writeRandomFile(name, size);
+    const job = uploadJob(name);
+    const events = trace(job);
+    job.start();
+    await untilStatus(job, 'finished', 'failed', 'stopped');
+    expect(events.statuses).toEqual(['running', 'verifying', 'finished']);
+    expect(events.completes).toBe(1);
+    expect(job.prog).toEqual({ loaded: size, total: size });
+    const sent = bed.storage.control.requests().filter((r) => r.key === name).map((r) => r.operation);
+    expect(sent.sort()).toEqual([...operations].sort());
+    expect((await storedBody(name))?.equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it('resumes a stopped multipart upload with the same upload id, sending only the missing parts', async () => {
+    const file = bed.writeRandomFile('resume.bin', 18 * MiB);
+    bed.storage.control.addFault({ operation: 'UploadPart', partNumber: 3, action: { type: 'delay', ms: 3000 } });
+    bed.storage.control.addFault({ operation: 'UploadPart', partNumber: 4, action: { type: 'delay', ms: 3000 } });
+    const job = uploadJob('resume.bin');
+    await stopAfterParts(job, 2);
+    const uploadId = job.checkPoints.uploadId;
+    expect(Object.values(job.checkPoints.Parts!).filter((p) => p.ETag)).toHaveLength(2);
+    // the parts in flight were aborted and count for nothing
+    expect(job.prog.loaded).toBe(10 * MiB);
+
+    bed.storage.control.reset();
+    const events = trace(job);
+    job.wait();
+    job.start();
+    await untilStatus(job, 'finished', 'failed', 'stopped');
+    expect(events.statuses).toEqual(['waiting', 'running', 'verifying', 'finished']);
+    expect(job.checkPoints.uploadId).toBe(uploadId);
+    expect(requestsFor('resume.bin', 'CreateMultipartUpload')).toHaveLength(0);
+    expect(requestsFor('resume.bin', 'UploadPart').map((r) => Number(r.query.partNumber)).sort()).toEqual([3, 4]);
+    expect((await storedBody('resume.bin'))?.equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it('starts over when the file changed while the upload was stopped', async () => {
+    bed.writeRandomFile('changed.bin', 12 * MiB);
+    bed.storage.control.addFault({ operation: 'UploadPart', partNumber: 2, action: { type: 'delay', ms: 3000 } });
+    bed.storage.control.addFault({ operation: 'UploadPart', partNumber: 3, action: { type: 'delay', ms: 3000 } });
+    const job = uploadJob('changed.bin');
+    await stopAfterParts(job, 1);
+    const firstUploadId = job.checkPoints.uploadId;
+
+    const file = bed.writeRandomFile('changed.bin', 12 * MiB);
+    const later = new Date(Date.now() + 10_000);
+    fs.utimesSync(file, later, later);
+    bed.storage.control.reset();
+    job.wait();
+    job.start();
+    await untilStatus(job, 'finished', 'failed', 'stopped');
+    expect(job.status).toBe('finished');
+    expect(job.checkPoints.uploadId).not.toBe(firstUploadId);
+    expect(requestsFor('changed.bin', 'UploadPart').map((r) => Number(r.query.partNumber)).sort()).toEqual([1, 2, 3]);
+    expect((await storedBody('changed.bin'))?.equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it('retries a failing part N times under "retrying", then stops without "error"', async () => {
+    bed.writeRandomFile('failing-part.bin', 12 * MiB);
+    bed.storage.control.addFault({ operation: 'UploadPart', partNumber: 2, action: { type: 'reply', status: 500, code: 'InternalError', message: 'We encountered an internal error.' } });
+    const job = uploadJob('failing-part.bin');
+    const events = trace(job);
+    job.start();
+    await untilStatus(job, 'stopped', 'failed', 'finished');
+    expect(events.statuses).toEqual(['running', 'retrying', 'retrying', 'stopped']);
+    expect(events.retries).toEqual([1, 2]);
+    expect(job.message).toBe('上传分片失败: #2');
+    expect(events.errors).toHaveLength(0);
+    expect(requestsFor('failing-part.bin', 'UploadPart').filter((r) => r.query.partNumber === '2')).toHaveLength(3);
+  });
+
+  it('fails on the first part refused as a lost upload, emits "error" once and halts the other parts', async () => {
+    bed.writeRandomFile('lost-upload.bin', 16 * MiB);
+    bed.storage.control.addFault({ operation: 'UploadPart', action: NO_SUCH_UPLOAD });
+    const job = uploadJob('lost-upload.bin');
+    const events = trace(job);
+    job.start();
+    await untilStatus(job, 'failed', 'stopped', 'finished');
+    await settle();
+    expect(events.statuses).toEqual(['running', 'failed']);
+    expect(events.errors).toHaveLength(1);
+    expect(job.message).toMatch(/^上传分片失败: #[1-4]$/);
+  });
+
+  it('fails and deletes the object when its CRC-64 does not match the file', async () => {
+    bed.writeRandomFile('mismatch.bin', 1000);
+    bed.storage.control.setSwitches({ wrongCrc: true });
+    const job = uploadJob('mismatch.bin');
+    const events = trace(job);
+    job.start();
+    await untilStatus(job, 'failed', 'finished', 'stopped');
+    expect(events.statuses).toEqual(['running', 'verifying', 'failed']);
+    expect(events.errors).toHaveLength(1);
+    expect(job.message).toMatch(/^HashCrc64ecma mismatch, file\[.*mismatch\.bin\] crc64 hash should be:\d+, but we got:\d+$/);
+    await expect.poll(() => bed.storage.control.keys(BUCKET, 'mismatch.bin')).toEqual([]);
+  });
+
+  it('takes a completion whose reply was lost as done when the object matches the file', async () => {
+    const file = bed.writeRandomFile('reply-lost.bin', 7 * MiB);
+    bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', times: 1, action: { type: 'dropAfter' } });
+    const job = uploadJob('reply-lost.bin');
+    const events = trace(job);
+    job.start();
+    await untilStatus(job, 'finished', 'failed', 'stopped');
+    expect(events.statuses).toEqual(['running', 'retrying', 'verifying', 'finished']);
+    expect(job.multipartComplete).toBe(true);
+    expect(requestsFor('reply-lost.bin', 'HeadObject')).toHaveLength(1);
+    expect((await storedBody('reply-lost.bin'))?.equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it('fails and leaves the object alone when the upload is gone and the object is another one', async () => {
+    bed.writeRandomFile('someone-else.bin', 7 * MiB);
+    await bed.storage.control.putObject(BUCKET, 'someone-else.bin', { body: 'not this upload' });
+    bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', action: NO_SUCH_UPLOAD });
+    const job = uploadJob('someone-else.bin');
+    const events = trace(job);
+    job.start();
+    await untilStatus(job, 'failed', 'finished', 'stopped');
+    await settle();
+    expect(events.statuses).toEqual(['running', 'failed']);
+    expect(events.errors).toHaveLength(1);
+    expect(job.message).toContain('The specified upload does not exist');
+    expect((await storedBody('someone-else.bin'))?.toString()).toBe('not this upload');
+  });
+});
