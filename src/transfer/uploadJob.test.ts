@@ -69,6 +69,7 @@ describe('UploadJob', () => {
     const uploadId = job.checkPoints.uploadId;
     expect(Object.values(job.checkPoints.Parts!).filter((p) => p.ETag)).toHaveLength(2);
     // the parts in flight were aborted and count for nothing
+    await settle();
     expect(job.prog.loaded).toBe(10 * MiB);
 
     bed.storage.control.reset();
