@@ -137,6 +137,8 @@ describe.runIf(nativeBuilt)('own module script face', () => {
     expect([...results]).toEqual([CHECK_VALUE]);
     expect(check(check('12345'), '6789')).toBe(CHECK_VALUE);
     expect(loadNativeCrc64().get('0', ascii('123456789'))).toBe(CHECK_VALUE);
+    expect(check('18446744073709551615', '')).toBe('18446744073709551615');
+    for (const bad of ['18446744073709551616', `${'0'.repeat(40)}1`, '-1', '1e3']) expect(() => check(bad, 'x'), bad).toThrow(TypeError);
   });
 
   it.each([

@@ -255,9 +255,11 @@ static int get_bytes(napi_env env, napi_value value, const unsigned char** data,
     size_t length;
     void* ptr;
     if (napi_get_typedarray_info(env, value, &type, &length, &ptr, NULL, NULL) != napi_ok) return 0;
-    static const size_t widths[] = {1, 1, 1, 2, 2, 4, 4, 4, 8, 8, 8, 8};
+    // Element widths of napi_int8_array .. napi_biguint64_array; newer kinds are refused.
+    static const size_t widths[] = {1, 1, 1, 2, 2, 4, 4, 4, 8, 8, 8};
+    if ((size_t)type >= sizeof widths / sizeof widths[0]) return 0;
     *data = ptr;
-    *len = length * ((size_t)type < sizeof widths / sizeof widths[0] ? widths[type] : 1);
+    *len = length * widths[type];
     return 1;
   }
   napi_is_dataview(env, value, &is_view);
@@ -317,8 +319,11 @@ static napi_value js_get(napi_env env, napi_callback_info info) {
   const unsigned char* data;
   size_t len;
   napi_valuetype kind = napi_undefined;
+  size_t needed = 0;
   if (argc == 2) napi_typeof(env, argv[0], &kind);
-  if (kind != napi_string || napi_get_value_string_utf8(env, argv[0], text, sizeof text, &text_len) != napi_ok ||
+  // A text too long for the buffer would be cut short, so it is measured first.
+  if (kind != napi_string || napi_get_value_string_utf8(env, argv[0], NULL, 0, &needed) != napi_ok ||
+      needed >= sizeof text || napi_get_value_string_utf8(env, argv[0], text, sizeof text, &text_len) != napi_ok ||
       string_to_int(text, text_len, &initial) != 0 || !get_bytes(env, argv[1], &data, &len)) {
     napi_throw_type_error(env, NULL, "crc64.get takes (unsigned decimal text, bytes)");
     return NULL;
