@@ -3,6 +3,7 @@
  * kept enciphered in the page store. Nothing is held in memory: every read deciphers anew, so a
  * change by one screen is seen by the next storage request of any other.
  */
+import { Const } from '../common/const';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { pageStore, type PageStore } from '../platform/pageStore';
 import { Cipher, type TextCipher } from './cipher';
@@ -10,17 +11,17 @@ import { Cipher, type TextCipher } from './cipher';
 /** Page-store keys of the login data. */
 export const AUTH_STORE_KEYS = {
   /** Enciphered sign-in record. */
-  authInfo: 'auth-info',
+  authInfo: Const.AUTH_INFO_KEY,
   /** Enciphered remembered login form. */
-  authKeep: 'auth-keep',
+  authKeep: Const.AUTH_KEEP,
   /** Enciphered access-key history. */
-  authHistory: 'auth-his',
+  authHistory: Const.AUTH_HIS,
   /** "YES"/"NO": the login form's Remember box. */
-  remember: 'auth-remember',
+  remember: Const.KEY_REMEMBER,
   /** "YES"/"NO": the history table is shown. */
-  showHistory: 'show-his',
+  showHistory: Const.SHOW_HIS,
   /** "YES"/"NO": request-payer mode. */
-  showRequestPay: 'show-request-pay',
+  showRequestPay: Const.SHOW_REQUEST_PAY,
   /** Protected text: the pasted authorization token. */
   authToken: 'key-authtoken',
   /** 1 access-key form, 2 token form. */

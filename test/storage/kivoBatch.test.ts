@@ -68,6 +68,17 @@ describe('deleteFiles', () => {
     expect(h.toasts).toEqual([]);
   });
 
+  it('finishes a folder delete while the folder picker lists at the same time', async () => {
+    await seed(['busy/', 'busy/1', 'other/x']);
+    h.storage.control.addFault({ operation: 'ListObjects', nth: 1, action: { type: 'delay', ms: 100 } });
+    const deleting = h.kivo.deleteFiles('r1', B, [folder('busy/')]);
+    await until(() => ops('ListObjects').length === 1, 'the delete\'s listing');
+    const picked = await h.kivo.listAllFiles('r1', B, '', true);
+    expect(picked.map((i) => i.path)).toEqual(['busy/', 'other/']);
+    expect(await deleting).toBeUndefined();
+    expect(keys()).toEqual(['other/x']);
+  });
+
   it('ends a stopped delete with one "User cancelled" and sends nothing more', async () => {
     const many = Array.from({ length: 30 }, (_, i) => `s/${i}/`);
     await seed(many.flatMap((k) => [k, `${k}file`]));
