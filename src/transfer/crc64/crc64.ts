@@ -17,7 +17,7 @@ export function chooseCrc64Routine(loadNative: () => Crc64Routine = () => native
   try {
     chosen = loadNative();
   } catch (err) {
-    console.warn((err as Error).message);
+    console.warn((err as Error).message.split('\n')[0]);
     chosen = portableRoutine;
   }
   console.log(`crc64 routine: ${chosen.name}`);
