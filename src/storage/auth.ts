@@ -1,0 +1,155 @@
+/**
+ * `Auth`: sign-in and sign-out. A sign-in proves a login record with one storage request made
+ * with exactly that record (nothing of an earlier sign-in mixes in), and only when the service
+ * accepts the keys does the record become the sign-in record. Failures are handed to the caller
+ * as {code, message}; nothing is reported from here.
+ */
+import type http from 'node:http';
+import { Readable } from 'node:stream';
+import { ListBucketsCommand, ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
+import { createTranslator, i18n, offeredOrDefault } from '../common/i18n';
+import type { AuthInfoRecord, BucketMap } from '../common/storageTypes';
+import { Toast } from '../common/toast';
+import { pageStore } from '../platform/pageStore';
+import { settingsSvs } from '../platform/settingsSvs';
+import { AuthInfo, type AuthInfoSvs } from './authInfo';
+import { kivoEvents } from './kivo';
+import { createKivoFrame, parseKIVOPath } from './kivoFrame';
+import { normaliseS3Error, StorageError } from './s3Client';
+import { viewState } from './viewState';
+
+/** Codes of a refused bucket listing: the service checked the signature and knows the keys. */
+const REFUSED_LISTING = new Set(['AccessDeniedError', 'AccessDenied']);
+
+/** Page-store key of the language in force. */
+const LANG_KEY = 'lang';
+
+/** Code of a failure that is not the service's own. */
+const GENERIC_CODE = 'Error';
+
+export interface AuthDeps {
+  authInfo: Pick<AuthInfoSvs, 'save' | 'remove'>;
+  /** The setting dnsStyle: 1 virtual-hosted, anything else path-style. */
+  dnsStyle(): number;
+  /** The view's bucket table, for a preset bucket's own endpoint. */
+  bucketMap(): BucketMap;
+  /** Text of a translation key in the language in force. */
+  t(key: string): string;
+  /** Tells the view to show the login screen. */
+  goLogin(): void;
+  /** Connection agent of the proving request (tests map host names with it). */
+  agent?: http.Agent;
+}
+
+export interface AuthSvs {
+  /** Proves the record and stores it as the sign-in record; gives the record as stored. */
+  login(record: AuthInfoRecord): Promise<AuthInfoRecord>;
+  /** Forgets the sign-in record and sends the view to the login screen. */
+  logout(): Promise<void>;
+}
+
+export function createAuth(deps: AuthDeps): AuthSvs {
+  async function login(input: AuthInfoRecord): Promise<AuthInfoRecord> {
+    const record: AuthInfoRecord = { ...input };
+    if (!String(record.id ?? '').startsWith('STS.')) delete record.stoken;
+    const preset = record.kivopath ? parseKIVOPath(record.kivopath) : {};
+    if (preset.bucket) record.bucket = preset.bucket;
+    else delete record.bucket;
+
+    // A frame over the new record alone: the proof uses exactly the keys, endpoint and region
+    // that will be stored.
+    const frame = createKivoFrame({ ...deps, authInfo: () => record, toast: Toast });
+    const client = frame.getClient(record);
+    if (preset.bucket) {
+      await prove(client, 'ListBucketResult', () =>
+        client.send(new ListObjectsCommand({ Bucket: preset.bucket, Prefix: preset.key ?? '', Marker: '', MaxKeys: 1, Delimiter: '/' })),
+      );
+    } else {
+      await prove(client, 'ListAllMyBucketsResult', () => client.send(new ListBucketsCommand({})), REFUSED_LISTING);
+    }
+    deps.authInfo.save(record);
+    return record;
+  }
+
+  /** Runs the proving request; a reply that is not the expected listing fails as a wrong endpoint. */
+  async function prove(client: S3Client, rootElement: string, request: () => Promise<unknown>, acceptedRefusals = new Set<string>()) {
+    requireRootElement(client, rootElement);
+    try {
+      await request();
+    } catch (err) {
+      if (err instanceof NotAStorageReply) throw new StorageError(deps.t('login.endpoint.error'), { code: GENERIC_CODE });
+      const failure = normaliseS3Error(err);
+      if (failure.code && acceptedRefusals.has(failure.code)) return;
+      throw failure.code ? failure : new StorageError(failure.message, { code: GENERIC_CODE, cause: failure });
+    }
+  }
+
+  async function logout(): Promise<void> {
+    deps.authInfo.remove();
+    deps.goLogin();
+  }
+
+  return { login, logout };
+}
+
+/** A successful reply whose body is not the listing asked for (a web page answering 200, say). */
+class NotAStorageReply extends Error {
+  constructor(readonly rootElement: string | undefined) {
+    super(`The reply is not a storage listing (root element: ${rootElement ?? 'none'})`);
+  }
+}
+
+type Handler = (args: { request?: unknown }) => Promise<{ response?: unknown }>;
+interface RawResponse {
+  statusCode: number;
+  body?: unknown;
+}
+
+/** Makes every successful reply of the client fail unless its XML root element is `expected`. */
+function requireRootElement(client: S3Client, expected: string): void {
+  const check = (next: Handler) => async (args: Parameters<Handler>[0]) => {
+    const result = await next(args);
+    const response = result.response as RawResponse | undefined;
+    if (response && response.statusCode >= 200 && response.statusCode < 300) {
+      const bytes = await readBody(response.body);
+      const root = rootElementOf(bytes.toString('utf8'));
+      if (root !== expected) throw new NotAStorageReply(root);
+      response.body = Readable.from([bytes]);
+    }
+    return result;
+  };
+  const stack = client.middlewareStack as unknown as { addRelativeTo(mw: typeof check, options: object): void };
+  stack.addRelativeTo(check, { name: 'kivoRequireRootElement', relation: 'after', toMiddleware: 'deserializerMiddleware' });
+}
+
+const PROLOG = /^(?:\s+|<\?[\s\S]*?\?>|<!--[\s\S]*?-->|<!DOCTYPE[^>]*>)*/i;
+const ELEMENT = /^<(?:[A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*)[\s/>]/;
+
+/** Local name of the first element of an XML text, after declaration, comments and doctype. */
+export function rootElementOf(text: string): string | undefined {
+  const rest = text.replace(/^\uFEFF/, '').replace(PROLOG, '');
+  return ELEMENT.exec(rest)?.[1];
+}
+
+async function readBody(body: unknown): Promise<Buffer> {
+  if (body === undefined || body === null) return Buffer.alloc(0);
+  if (typeof body === 'string' || body instanceof Uint8Array) return Buffer.from(body);
+  const chunks: Buffer[] = [];
+  for await (const chunk of body as AsyncIterable<Uint8Array | string>) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks);
+}
+
+let shared: AuthSvs | undefined;
+
+/** The page host's Auth over the stored sign-in record, the settings and the view's bucket table. */
+export function Auth(): AuthSvs {
+  const lang = () => offeredOrDefault(pageStore().getItem(LANG_KEY));
+  shared ??= createAuth({
+    authInfo: AuthInfo(),
+    dnsStyle: () => settingsSvs().dnsStyle.get(),
+    bucketMap: () => viewState.bucketMap(),
+    t: createTranslator(i18n, lang).t,
+    goLogin: () => kivoEvents.emit('gotoLogin'),
+  });
+  return shared;
+}

@@ -1,0 +1,97 @@
+/**
+ * Authorization tokens: a whole login record carried as Base64 of compact JSON, so that its
+ * holder signs in without typing endpoint, region and keys. Two kinds exist: temporary
+ * credentials (`tokenInfo`, with security token, expiry and privilege) and a sub-user's own
+ * access key (`subUserTokenInfo`). Producers encode with `encodeAuthToken`; the login screen
+ * decodes with `decodeAuthToken`.
+ */
+import type { AuthInfoRecord } from '../common/storageTypes';
+import { timeFormat } from '../common/filters';
+
+/** Prefix of the access key ids of temporary credentials. */
+const TEMPORARY_ID_PREFIX = 'STS.';
+
+/** Fields every temporary-credential token carries, none of them empty. */
+const TEMPORARY_FIELDS = ['id', 'secret', 'stoken', 'privilege', 'expiration', 'kivopath'] as const;
+
+/** Temporary credentials, fields in the order the token dialog writes them. */
+export interface TokenInfo {
+  id: string;
+  secret: string;
+  stoken: string;
+  expiration: string;
+  region: string;
+  kivopath: string;
+  privilege: 'readOnly' | 'readWrite' | 'all';
+  eptpl: string;
+}
+
+/** A sub-user's access key, fields in the order the grant dialog writes them. */
+export interface SubUserTokenInfo {
+  id: string;
+  secret: string;
+  desc: string;
+  region: string;
+  kivopath: string;
+  eptpl: string;
+}
+
+/** The token text of a record: Base64 (standard alphabet, padded, one line) of its compact JSON. */
+export function encodeAuthToken(record: TokenInfo | SubUserTokenInfo): string {
+  return Buffer.from(JSON.stringify(record), 'utf8').toString('base64');
+}
+
+/**
+ * The login record a token text carries, or undefined when the text is no valid token.
+ * A temporary-credential token gains `isExpired` (decided against `now`) and `expirationStr`
+ * (local "YYYY-MM-DD HH:mm:ss"); a sub-user token comes back unchanged.
+ */
+export function decodeAuthToken(text: string | null | undefined, now: Date = new Date()): AuthInfoRecord | undefined {
+  const record = parseToken(text ?? '');
+  if (!record) return undefined;
+  if (record.eptpl !== undefined && !isHttpUrl(record.eptpl)) return undefined;
+
+  if (TEMPORARY_FIELDS.every((field) => isFilled(record[field]))) {
+    const expires = new Date(record.expiration as string);
+    if (Number.isNaN(expires.getTime())) return undefined;
+    return { ...record, isExpired: expires.getTime() <= now.getTime(), expirationStr: timeFormat(expires) };
+  }
+  if (isFilled(record.id) && isFilled(record.secret) && !record.id.startsWith(TEMPORARY_ID_PREFIX)) return record;
+  return undefined;
+}
+
+/** The JSON object inside a token text; undefined for anything that is not strictly one. */
+function parseToken(text: string): AuthInfoRecord | undefined {
+  const bytes = strictBase64(text);
+  if (!bytes) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return undefined;
+  }
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as AuthInfoRecord) : undefined;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * Base64 decoded strictly: white space (the line breaks of a pasted mail) is skipped and the
+ * URL-safe alphabet is accepted, but any other character, misplaced padding or an impossible
+ * length makes the text invalid. Node's own decoder would silently drop such characters.
+ */
+function strictBase64(text: string): Uint8Array | undefined {
+  const compact = text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
+  if (!compact || !BASE64.test(compact)) return undefined;
+  const padded = compact.includes('=');
+  if (padded ? compact.length % 4 !== 0 : compact.length % 4 === 1) return undefined;
+  return Buffer.from(compact, 'base64');
+}
+
+function isFilled(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function isHttpUrl(value: unknown): boolean {
+  return typeof value === 'string' && (value.startsWith('http://') || value.startsWith('https://'));
+}
