@@ -3,6 +3,7 @@
  * interface here; the page host registers the implementation under its name and the view gets a
  * proxy with the same methods, each returning a promise. Only plain JSON crosses.
  */
+import type { AuthInfoService, AuthService, AuthTokenService } from './authServices';
 import type { ToastRecord } from './toast';
 
 /** A failure as it crosses: the view rethrows it as an error with these fields. */
@@ -89,6 +90,9 @@ export interface PageStoreService {
 export interface ServiceMap {
   platform: PlatformService;
   pageStore: PageStoreService;
+  auth: AuthService;
+  authInfo: AuthInfoService;
+  authToken: AuthTokenService;
 }
 
 /** A service as the view holds it: the same methods, each returning a promise. */
