@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { crc64 } from './crc64';
-import { crc64File, crc64FileProcess, IN_PROCESS_MAX_SIZE, startCrc64Child, type StartCrc64Child } from './frontEnd';
+import { crc64File, crc64FileProcess, IN_PROCESS_MAX_SIZE, READ_SIZE, startCrc64Child, type StartCrc64Child } from './frontEnd';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-crc64-file-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -46,8 +46,8 @@ const fileValue = (file: string) =>
   new Promise<string | undefined>((resolve, reject) => crc64File(file, (err, value) => (err ? reject(err) : resolve(value))));
 
 describe('crc64File', () => {
-  it('streams the file in reads of 1 MiB and more and gives the one-pass value', async () => {
-    for (const size of [0, 1, 1024 * 1024, 2 * 1024 * 1024 + 17]) {
+  it('reads the file front to back, in several reads when it is large, and gives the one-pass value', async () => {
+    for (const size of [0, 1, 1024 * 1024, READ_SIZE, 2 * READ_SIZE + 17]) {
       const { file, expected } = randomFile(`stream-${size}`, size);
       expect(await fileValue(file)).toBe(expected);
     }

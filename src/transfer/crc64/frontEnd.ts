@@ -9,8 +9,8 @@ import { Crc64Hasher } from './crc64';
 /** Files up to this size are hashed in the calling process. */
 export const IN_PROCESS_MAX_SIZE = 100 * 1024;
 
-/** Every read takes this many bytes of the file. */
-export const READ_SIZE = 1024 * 1024;
+/** Reads take this many bytes of a large file (a small one is read whole). */
+export const READ_SIZE = 4 * 1024 * 1024;
 
 /** Node-style callback: an error, or no error and the CRC-64 text. */
 export type Crc64Callback = (err: Error | null, value?: string) => void;
@@ -37,10 +37,12 @@ function callOnce(fn: Crc64Callback): Crc64Callback {
 async function hashFile(filePath: string): Promise<string> {
   const handle = await fs.promises.open(filePath, 'r');
   try {
-    const buffer = Buffer.allocUnsafe(READ_SIZE);
+    // One byte more than the file holds lets a small file end in two reads.
+    const { size } = await handle.stat();
+    const buffer = Buffer.allocUnsafe(Math.min(READ_SIZE, size + 1));
     const hasher = new Crc64Hasher();
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, READ_SIZE, null);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) return hasher.digest();
       hasher.update(buffer.subarray(0, bytesRead));
     }
