@@ -15,5 +15,7 @@ crc64File(filePath, (err, value) => {
     return;
   }
   // Once the reply is written, closing the channel lets the process end with code 0.
-  process.send(message, () => process.disconnect());
+  process.send(message, () => {
+    if (process.connected) process.disconnect();
+  });
 });
