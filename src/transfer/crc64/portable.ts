@@ -6,7 +6,7 @@ const POLY_LO = 0xd7870f42; // reversed ECMA-182 polynomial 0xc96c5795d7870f42
 const POLY_HI = 0xc96c5795;
 const SLICES = 16;
 
-/** Table k maps a byte to its effect 8 * k bytes further on; low and high 32 bits apart. */
+/** Table k: what a byte adds to the register once k more bytes have gone by; low and high 32 bits apart. */
 const tablesLo: Uint32Array[] = [];
 const tablesHi: Uint32Array[] = [];
 
