@@ -66,6 +66,14 @@ export interface FolderItem {
 /** 1 archived and not restored, 2 restore under way, 3 restored until `expired_time`. */
 export type StorageStatus = 1 | 2 | 3;
 
+/** An archived file's status as the status walk found it, keyed by bucket and key. */
+export interface StorageStatusUpdate {
+  bucket: string;
+  key: string;
+  storageStatus: StorageStatus;
+  expired_time?: string;
+}
+
 export interface FileItem {
   Key?: string;
   LastModified?: Date | string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyStore } from './keyStore';
 import { PageStore } from './pageStore';
-import { SMTP_PASS_SECRET, createSettingsSvs } from './settingsSvs';
+import { SMTP_PASS_SECRET, createSettingsService, createSettingsSvs } from './settingsSvs';
 
 describe('settingsSvs', () => {
   let dir: string;
@@ -54,5 +54,12 @@ describe('settingsSvs', () => {
     s.mailSmtp.set({ host: 'h', auth: { user: 'u' } });
     expect(s.mailSmtp.get()).toEqual({ host: 'h', auth: { user: 'u' } });
     expect(secrets.get(SMTP_PASS_SECRET)).toBe('');
+  });
+
+  it('serves the view by setting name and refuses names it does not know', () => {
+    const service = createSettingsService(svs());
+    service.set('dnsStyle', 2);
+    expect([service.get('dnsStyle'), service.get('historiesLength')]).toEqual([2, 100]);
+    expect(() => service.get('toString' as never)).toThrow(/Unknown setting/);
   });
 });

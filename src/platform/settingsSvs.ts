@@ -7,6 +7,7 @@
  * still read as it stands and is stored protected at its next save.
  */
 import { SETTINGS, readSetting, type SettingDef, type SettingName, type SettingValue, type SmtpOptions } from '../common/settings';
+import type { SettingsService } from '../common/storageServices';
 import { keyStore, type KeyStore } from './keyStore';
 import { pageStore, type PageStore } from './pageStore';
 
@@ -75,6 +76,19 @@ export function createSettingsSvs(store: PageStore = pageStore(), secrets: () =>
     uploadAndDownloadRetryTimes: plain('uploadAndDownloadRetryTimes'),
     dnsStyle: plain('dnsStyle'),
   };
+}
+
+/** The settings as the view reaches them: by setting name. */
+export function createSettingsService(svs: SettingsSvs): SettingsService {
+  return {
+    get: (name) => svs[known(name)].get(),
+    set: (name, value) => (svs[known(name)] as SettingAccessor<typeof value>).set(value),
+  };
+}
+
+function known<N extends SettingName>(name: N): N {
+  if (!Object.hasOwn(SETTINGS, name)) throw new TypeError(`Unknown setting "${String(name)}"`);
+  return name;
 }
 
 let shared: SettingsSvs | undefined;

@@ -9,7 +9,8 @@ import { settingsSvs } from '../platform/settingsSvs';
 import { AuthInfo } from './authInfo';
 import { createBatch } from './kivoBatch';
 import { createKivoFrame, type KivoDeps } from './kivoFrame';
-import { createListings, parseRestoreInfo, type StorageStatusUpdate } from './kivoListings';
+import type { StorageStatusUpdate } from '../common/storageTypes';
+import { createListings, parseRestoreInfo } from './kivoListings';
 import { createOperations } from './kivoOperations';
 import { viewState } from './viewState';
 

@@ -3,20 +3,12 @@
  * the whole of one level, and the archive status of archived objects.
  */
 import { ListBucketsCommand, ListObjectsCommand, type _Object, type CommonPrefix, type ListObjectsCommandOutput } from '@aws-sdk/client-s3';
-import type { BucketItem, FileItem, FolderItem, ListItem, StorageStatus } from '../common/storageTypes';
+import type { BucketItem, FileItem, FolderItem, ListItem, StorageStatusUpdate } from '../common/storageTypes';
 import { encodeKeyForUrl, nextTick, reported, silent, type KivoFrame } from './kivoFrame';
 import { StorageError, type BucketExtension } from './s3Client';
 
 /** Ports of the service's test regions. */
 const TEST_REGION_PORTS: Record<string, string> = { region99: ':99', region97: ':97' };
-
-/** An archived file's status as the walk found it. */
-export interface StorageStatusUpdate {
-  bucket: string;
-  key: string;
-  storageStatus: StorageStatus;
-  expired_time?: string;
-}
 
 export interface ListingDeps {
   getMeta(region: string | undefined, bucket: string, key: string): Promise<{ Restore?: string }>;

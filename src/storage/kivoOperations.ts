@@ -23,11 +23,9 @@ import {
   type MultipartUpload,
   type ObjectCannedACL,
 } from '@aws-sdk/client-s3';
+import type { CannedAcl } from '../common/storageServices';
 import { copySource, nextTick, reported, silent, type KivoFrame } from './kivoFrame';
 import type { RawReplyFields } from './s3Client';
-
-/** Canned ACLs the dialogs send. */
-export type CannedAcl = 'private' | 'public-read' | 'public-read-write';
 
 /** The ACL name the dialogs know. */
 export type AclName = CannedAcl | 'default';
@@ -198,7 +196,7 @@ export function createOperations(frame: KivoFrame) {
   }
 
   /** Aborts the uploads one after another; the first failure ends it. */
-  async function abortAllUploads(region: string | undefined, bucket: string, uploads: UploadRecord[]): Promise<void> {
+  async function abortAllUploads(region: string | undefined, bucket: string, uploads: Pick<UploadRecord, 'name' | 'uploadId'>[]): Promise<void> {
     const c = client(region, bucket);
     for (const upload of uploads) {
       await silent(() => c.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: upload.name, UploadId: upload.uploadId })));

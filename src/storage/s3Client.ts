@@ -288,7 +288,7 @@ async function gatherBody(body: unknown): Promise<Buffer> {
  * them; `code` is absent for a failure without any reply (see `normaliseS3Error`).
  */
 export class StorageError extends Error {
-  override name = 'StorageError';
+  // name stays "Error": a failure without a code crosses to the view as code "Error"
   /** The service's error code ("NoSuchKey", "Forbidden", …); absent when no reply came. */
   code?: string;
   /** HTTP status of the reply; absent when no reply came. */

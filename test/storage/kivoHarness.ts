@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { LookupFunction } from 'node:net';
 import type { AuthInfoRecord, BucketMap } from '../../src/common/storageTypes';
 import { createKivo, type Kivo } from '../../src/storage/kivo';
-import type { StorageStatusUpdate } from '../../src/storage/kivoListings';
+import type { StorageStatusUpdate } from '../../src/common/storageTypes';
 import { startTestStorage, TEST_CREDENTIAL, type TestStorage } from '../../tools/local-storage/testing';
 
 /** Test host names: every name under it resolves to 127.0.0.1. */

@@ -1,0 +1,103 @@
+/**
+ * The storage services as the view reaches them over the page host's socket: the settings and
+ * the storage client (the sign-in services are in authServices.ts). Only plain JSON crosses, so replies are records,
+ * bytes travel as Base64 text and the progress of batch operations comes back as events.
+ */
+import type { SettingName, SettingValue } from './settings';
+import type {
+  BucketItem,
+  BucketMap,
+  CurrentInfo,
+  FileItem,
+  FolderItem,
+  KivoPath,
+  ListItem,
+  Progress,
+  StorageStatusUpdate,
+  TerrItem,
+} from './storageTypes';
+
+/** `settingsSvs` by setting name. */
+export interface SettingsService {
+  get<N extends SettingName>(name: N): SettingValue<N>;
+  set<N extends SettingName>(name: N, value: SettingValue<N>): void;
+}
+
+/** Canned ACLs the dialogs send. */
+export type CannedAcl = 'private' | 'public-read' | 'public-read-write';
+
+/** A service reply: the S3 reply's fields. */
+export type Reply = Record<string, unknown>;
+
+/** An object read whole: its reply headers and its body as Base64 text. */
+export interface ObjectContent extends Reply {
+  Body: string;
+  ContentType?: string;
+}
+
+/** An unfinished multipart upload. */
+export interface UploadRecord extends Reply {
+  name?: string;
+  uploadId?: string;
+  initiated?: string;
+  storageClass?: string;
+}
+
+type Region = string | undefined;
+
+/** `kivo`, the storage client. */
+export interface KivoService {
+  /** The view's bucket table and folder on screen, sent whenever they change. */
+  setBucketMap(map: BucketMap): void;
+  setCurrentInfo(info: CurrentInfo): void;
+
+  getKivoEndpoint(region: string, bucket?: string, eptpl?: string): string;
+  parseKIVOPath(path: string): KivoPath;
+  getKivoUrl(region: Region, bucket: string, key: string): string;
+  signatureUrl(region: Region, bucket: string, key: string, seconds?: number): string;
+  signatureUrl2(region: Region, bucket: string, key: string, seconds?: number, imageProcess?: string): string;
+  parseRestoreInfo(header: string): Record<string, string>;
+
+  checkFileExists(region: Region, bucket: string, key: string): Reply;
+  checkFolderExists(region: Region, bucket: string, prefix: string): boolean;
+  createFolder(region: Region, bucket: string, key: string): Reply;
+  moveFile(region: Region, bucket: string, oldKey: string, newKey: string, copyOnly?: boolean): void;
+  getContent(region: Region, bucket: string, key: string): ObjectContent;
+  saveContent(region: Region, bucket: string, key: string, content: string): void;
+  getImageBase64Url(region: Region, bucket: string, key: string): ObjectContent;
+  getMeta(region: Region, bucket: string, key: string): Reply;
+  getFileInfo(region: Region, bucket: string, key: string): Reply;
+  setMeta(region: Region, bucket: string, key: string, headers?: Reply, metadata?: Record<string, string>): Reply;
+  restoreFile(region: Region, bucket: string, key: string, days?: number): Reply;
+  getBucketACL(region: Region, bucket: string): Reply & { acl: string };
+  updateBucketACL(region: Region, bucket: string, acl: CannedAcl): Reply;
+  getACL(region: Region, bucket: string, key: string): Reply & { acl: string };
+  updateACL(region: Region, bucket: string, key: string, acl: CannedAcl): Reply;
+  createBucket(region: Region, bucket: string, acl?: string, storageClass?: string): Reply;
+  deleteBucket(region: Region, bucket: string): Reply;
+  listAllUploads(region: Region, bucket: string): UploadRecord[];
+  abortAllUploads(region: Region, bucket: string, uploads: UploadRecord[]): void;
+
+  listAllBuckets(): BucketItem[];
+  listFiles(region: Region, bucket: string, key: string, marker?: string): { data: (FolderItem | FileItem)[]; marker?: string };
+  listFilesRegex(region: Region, bucket: string, key: string, marker?: string): { data: FileItem[]; marker?: string; isTruncated: boolean };
+  listAllFiles(region: Region, bucket: string, key: string, foldersOnly?: boolean): (FolderItem | FileItem)[];
+  /** Statuses arrive as `storageStatus` events. */
+  loadStorageStatus(region: Region, bucket: string, items: ListItem[]): void;
+
+  /** Progress arrives as `copyProgress` events. */
+  copyFiles(region: Region, items: (FileItem | FolderItem)[], target: { bucket: string; key?: string }, move?: boolean, renameKey?: string): TerrItem[];
+  stopCopyFiles(): void;
+  /** Progress arrives as `deleteProgress` events. */
+  deleteFiles(region: Region, bucket: string, items: (FileItem | FolderItem)[]): TerrItem[] | undefined;
+  stopDeleteFiles(): void;
+}
+
+/** Events of the storage services, by name, with their payloads. */
+export interface StorageEvents {
+  /** The error rules send the view to the login screen. */
+  gotoLogin: Record<string, never>;
+  storageStatus: StorageStatusUpdate;
+  copyProgress: Progress;
+  deleteProgress: Progress;
+}
