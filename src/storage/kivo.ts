@@ -26,8 +26,9 @@ export function createKivo(deps: KivoDeps & { onStorageStatus?: (update: Storage
   const frame = createKivoFrame(deps);
   const operations = createOperations(frame);
   const listings = createListings(frame, { getMeta: operations.getMeta, onStorageStatus: deps.onStorageStatus ?? (() => {}) });
-  const batch = createBatch(frame, listings);
-  const { listLevel: _ownListing, ...publicListings } = listings;
+  // batch deletes list folders through a listing of their own, never the shared one-at-a-time slot
+  const { listLevel, ...publicListings } = listings;
+  const batch = createBatch(frame, { listLevel });
   return {
     getClient: frame.getClient,
     prepaireOptions: frame.prepaireOptions,
