@@ -58,6 +58,18 @@ describe('client frame over HTTP', () => {
     expect(log()[0]).toMatchObject({ host: `${host}:${h.storage.port}`, path, region: 'r1', operation: 'PutObject' });
   });
 
+  it('reaches a bucket at its own endpoint from the bucket table', async () => {
+    h.auth = { ...h.auth, eptpl: 'http://127.0.0.1:1' };
+    h.state.bucketMap = { [B]: { endpoint: `r1.${TEST_DOMAIN}:${h.storage.port}`, region: 'r1' } };
+    h.state.dnsStyle = 1;
+    try {
+      await h.kivo.createFolder('r1', B, 'own-endpoint/');
+      expect(log()[0].host).toBe(`${B}.r1.${TEST_DOMAIN}:${h.storage.port}`);
+    } finally {
+      h.state.bucketMap = {};
+    }
+  });
+
   it('gives presigned URLs that work, follow dnsStyle and expire (0 seconds means 60)', async () => {
     await h.storage.control.putObject(B, 'dir/a b.txt', { body: 'signed body' });
     h.state.dnsStyle = 1;
