@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The end-to-end tests need the built view: built here when missing or out of date.
+    globalSetup: ['test/e2e/buildView.ts'],
     reporters: ['default'],
   },
 });
