@@ -1,0 +1,44 @@
+/**
+ * Entry of the application (`npm start`): the main process. KIVO_WINDOW=headless runs the window
+ * headless; KIVO_WINDOW=none opens none and prints the view's address.
+ */
+import path from 'node:path';
+import { APP_DIR } from '../platform/appDir';
+import { homeDir, userDataDir } from '../platform/paths';
+import { relaunchSelf, startMain, type WindowMode } from './app';
+import { PORTS } from './staticServer';
+
+process.on('unhandledRejection', (reason) => {
+  console.error(`Unhandled rejection in the main process: ${reason instanceof Error ? reason.message : String(reason)}`);
+});
+
+function windowMode(value: string | undefined): WindowMode {
+  return value === 'headless' || value === 'none' ? value : 'window';
+}
+
+/** Tests move the static server off the usual ports with KIVO_STATIC_PORTS=7301,7302. */
+function staticPorts(value: string | undefined): number[] {
+  const ports = (value ?? '').split(',').map(Number).filter((p) => Number.isInteger(p) && p > 0 && p < 65536);
+  return ports.length > 0 ? ports : PORTS;
+}
+
+startMain({
+  windowMode: windowMode(process.env.KIVO_WINDOW),
+  userDataDir: userDataDir(),
+  homeDir: homeDir(),
+  ports: staticPorts(process.env.KIVO_STATIC_PORTS),
+  development: process.env.NODE_ENV === 'development',
+  resourceDir: path.join(APP_DIR, 'resources'),
+  env: process.env,
+  relaunch: relaunchSelf,
+  exit: (code) => process.exit(code),
+  log: (line) => console.log(line),
+}).then(
+  (handle) => {
+    if (!handle.primary) process.exit(0);
+  },
+  (err: Error) => {
+    console.error(err.message);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { setToastSink } from '../common/toast';
+import { APP_DIR } from '../platform/appDir';
+import type { HostStart } from '../platform/hostIpc';
+import type { MainLink } from './platformSvs';
+import { ServiceRegistry } from './registry';
+import { RpcServer } from './rpcServer';
+import { registerServices } from './services';
+import { startViewServer, type ViewServer } from './viewServer';
+
+/** The built view that the page host serves. */
+export const VIEW_DIR = path.join(APP_DIR, 'dist', 'ui');
+
+export interface PageHost {
+  registry: ServiceRegistry;
+  rpc: RpcServer;
+  server: ViewServer;
+  stop(): Promise<void>;
+}
+
+function packageVersion(): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')) as { version?: string };
+  return pkg.version ?? '0.0.0';
+}
+
+/**
+ * Starts the page: its services, the view server and the socket; notifications raised by Node
+ * code go to the view as events.
+ */
+export async function startPageHost(start: HostStart, link: MainLink, viewDir = VIEW_DIR): Promise<PageHost> {
+  const registry = new ServiceRegistry();
+  registerServices(registry, { link, branding: start.branding, packageVersion: packageVersion() });
+  const rpc = new RpcServer(registry);
+  setToastSink((toast) => rpc.emit('toast', toast));
+  link.onMessage((message) => {
+    if (message.type === 'channel-reply') rpc.emit('asynchronous-reply', message.reply);
+  });
+  const server = await startViewServer({ root: viewDir, secret: start.secret, onSocket: (ws) => rpc.attach(ws) });
+  return {
+    registry,
+    rpc,
+    server,
+    async stop() {
+      await registry.disposeAll();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,12 @@
+import type { ServiceMap } from '../common/services';
+import { pageStore } from '../platform/pageStore';
+import { createPageStoreSvs } from './pageStoreSvs';
+import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
+import type { ServiceRegistry } from './registry';
+
+/** Every service the view can call, under the name it calls it by. */
+export function registerServices(registry: ServiceRegistry, platform: PlatformSvsOptions): void {
+  const add = <K extends keyof ServiceMap>(name: K, factory: () => ServiceMap[K]) => registry.register(name, factory);
+  add('platform', () => createPlatformSvs(platform));
+  add('pageStore', () => createPageStoreSvs(pageStore()));
+}

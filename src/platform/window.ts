@@ -1,0 +1,132 @@
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { FILE_STASH_GLOBAL } from '../common/services';
+import { findChromium } from './chromium';
+
+export const WINDOW_WIDTH = 1221;
+export const WINDOW_HEIGHT = 700;
+
+const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+export interface WindowOptions {
+  /** The view's one-time address. */
+  url: string;
+  /** The window's own browser profile. */
+  profileDir: string;
+  headless: boolean;
+  /** Opens the developer tools with the window. */
+  devtools: boolean;
+  /** Called once when the window has closed. */
+  onClosed(): void;
+  /** Called with outside addresses that the page tried to open in a new window. */
+  onExternal(url: string): void;
+  executablePath?: string;
+}
+
+/**
+ * The one window: Chromium in app mode, driven over the DevTools protocol through a pipe.
+ * Chromium's sandbox stays on, except for root, where Chromium refuses to start with it.
+ */
+export class AppWindow {
+  private session: Promise<CDPSession> | undefined;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static async open(opts: WindowOptions): Promise<AppWindow> {
+    const args = [`--app=${opts.url}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_FLAGS];
+    if (opts.devtools) args.push('--auto-open-devtools-for-tabs');
+    const context = await chromium.launchPersistentContext(opts.profileDir, {
+      executablePath: opts.executablePath ?? findChromium(),
+      headless: opts.headless,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: opts.headless ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT } : null,
+    });
+    const page = await AppWindow.viewPage(context, opts.url);
+    const win = new AppWindow(context, page);
+    context.on('page', (other) => void win.keepOutside(other, opts.onExternal));
+    let closed = false;
+    const closeOnce = () => {
+      if (closed) return;
+      closed = true;
+      opts.onClosed();
+    };
+    page.on('close', closeOnce);
+    context.on('close', closeOnce);
+    return win;
+  }
+
+  /** The tab that app mode opened on the view; some builds open a blank one first. */
+  private static async viewPage(context: BrowserContext, url: string): Promise<Page> {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    if (page.url() === 'about:blank') await page.goto(url);
+    for (const extra of context.pages()) if (extra !== page) await extra.close();
+    return page;
+  }
+
+  /** A window the page opened: outside addresses go to the system browser, the window closes. */
+  private async keepOutside(other: Page, onExternal: (url: string) => void): Promise<void> {
+    if (other === this.page) return;
+    await other.waitForLoadState('domcontentloaded').catch(() => {});
+    const url = other.url();
+    await other.close().catch(() => {});
+    if (/^https?:/i.test(url)) onExternal(url);
+  }
+
+  private cdp(): Promise<CDPSession> {
+    this.session ??= this.context.newCDPSession(this.page);
+    return this.session;
+  }
+
+  /** Restores the window if it is minimised and gives it the focus. */
+  async focus(): Promise<void> {
+    const session = await this.cdp();
+    try {
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    } catch {
+      // headless windows have no window state to restore
+    }
+    await this.page.bringToFront();
+  }
+
+  /** Loads the view again, at a new address after the page host restarted. */
+  async load(url: string): Promise<void> {
+    await this.page.goto(url);
+  }
+
+  /**
+   * Absolute local paths of the `File` objects the view stashed under `key`: Chromium knows the
+   * path of every file that came from a picker or a drop.
+   */
+  async filePaths(key: string): Promise<string[]> {
+    if (!/^[\w.-]{1,100}$/.test(key)) throw new Error('Malformed file stash key');
+    const session = await this.cdp();
+    const objectGroup = 'kivo-file-paths';
+    try {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(FILE_STASH_GLOBAL)}]?.take(${JSON.stringify(key)})`,
+        objectGroup,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.text);
+      if (!result.objectId) return [];
+      const { result: props } = await session.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+      const files = props.filter((p) => /^\d+$/.test(p.name) && p.value?.objectId).sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: string[] = [];
+      for (const file of files) {
+        const { path } = await session.send('DOM.getFileInfo', { objectId: file.value!.objectId! });
+        paths.push(path);
+      }
+      return paths;
+    } finally {
+      await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+  }
+}

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './harness';
+
+let app: RunningApp;
+let files: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  files = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-picked-'));
+  fs.writeFileSync(path.join(files, 'a file.txt'), 'hello');
+  fs.mkdirSync(path.join(files, 'a folder'));
+  fs.writeFileSync(path.join(files, 'a folder', 'inner.txt'), 'inside');
+});
+
+afterAll(async () => {
+  await app?.stop();
+  fs.rmSync(files, { recursive: true, force: true });
+});
+
+describe('the view frame in the window', () => {
+  it('shows the login route in Chinese, then in English once chosen, with a notification that leaves', async () => {
+    const { page } = app;
+    await page.locator('.to-login').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+    const appName = page.locator('.app-name');
+    await expect.poll(() => appName.textContent()).toBe('Kivo浏览器');
+
+    await page.locator('.lang-choice .el-select').click();
+    await page.getByRole('option', { name: 'English' }).click();
+    await expect.poll(() => appName.textContent()).toBe('Kivo Browser');
+
+    const toast = page.locator('.toast-entry', { hasText: 'Set up successfully' });
+    await toast.waitFor({ state: 'visible' });
+    expect(await toast.getAttribute('data-type')).toBe('success');
+    await toast.waitFor({ state: 'detached', timeout: 10_000 });
+    const stored = JSON.parse(fs.readFileSync(path.join(app.userData, 'page-store.json'), 'utf8'));
+    expect(stored.lang).toBe('en-US');
+  });
+
+  it('sends any other address to the main screen', async () => {
+    const { page } = app;
+    await page.goto(new URL('/no/such/screen', page.url()).href);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await page.locator('.confirm-demo').waitFor();
+  });
+
+  it('reports OK and Cancel of a confirm to its callback, and Escape not at all', async () => {
+    const { page } = app;
+    const choice = page.locator('.confirm-choice');
+    const dialog = page.locator('.kivo-message-dialog');
+    const answer = async (act: () => Promise<void>) => {
+      await page.locator('.confirm-demo').click();
+      await dialog.waitFor({ state: 'visible' });
+      await act();
+      await dialog.waitFor({ state: 'detached' });
+      return choice.textContent();
+    };
+    expect(await answer(() => dialog.locator('.dialog-ok').click())).toBe('true');
+    expect(await answer(() => dialog.locator('.dialog-cancel').click())).toBe('false');
+    expect(await answer(() => dialog.locator('.dialog-close').click())).toBe('false');
+    expect(await answer(() => page.keyboard.press('Escape'))).toBe('pending');
+  });
+
+  it('gives the absolute paths of a picked file and folder through the page host', async () => {
+    const { page } = app;
+    const picked = async (button: string, target: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator(button).click();
+      await (await chooser).setFiles(target);
+      await expect.poll(() => page.locator('.paths li').allTextContents()).toEqual([target]);
+    };
+    await picked('.pick-files', path.join(files, 'a file.txt'));
+    await picked('.pick-folder', path.join(files, 'a folder'));
+  });
+
+  it('gives the absolute paths of a dropped file and folder through the page host', async () => {
+    const { page } = app;
+    const box = (await page.locator('.drop-zone').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const dropped = [path.join(files, 'a file.txt'), path.join(files, 'a folder')];
+    const data = { items: [], files: dropped, dragOperationsMask: 1 };
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    await expect.poll(() => page.locator('.paths li').allTextContents()).toEqual(dropped);
+    await cdp.detach();
+  });
+});
