@@ -7,7 +7,10 @@
 import type http from 'node:http';
 import { Readable } from 'node:stream';
 import { ListBucketsCommand, ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
-import { createTranslator, i18n, offeredOrDefault } from '../common/i18n';
+import { enUS } from '../common/i18n/en-US';
+import { jaJP } from '../common/i18n/ja-JP';
+import type { Table } from '../common/i18n/table';
+import { zhCN } from '../common/i18n/zh-CN';
 import type { AuthInfoRecord, BucketMap } from '../common/storageTypes';
 import { Toast } from '../common/toast';
 import { pageStore } from '../platform/pageStore';
@@ -21,8 +24,10 @@ import { viewState } from './viewState';
 /** Codes of a refused bucket listing: the service checked the signature and knows the keys. */
 const REFUSED_LISTING = new Set(['AccessDeniedError', 'AccessDenied']);
 
-/** Page-store key of the language in force. */
+/** Page-store key of the language in force, and the tables by language (Chinese when none is stored). */
 const LANG_KEY = 'lang';
+const TABLES: Record<string, Table> = { 'zh-CN': zhCN, 'en-US': enUS, 'ja-JP': jaJP };
+const DEFAULT_LANG = 'zh-CN';
 
 /** Code of a failure that is not the service's own. */
 const GENERIC_CODE = 'Error';
@@ -139,16 +144,25 @@ async function readBody(body: unknown): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/**
+ * A text in the language the view shows, as the view applies it (a stored language without a
+ * table shows the key). The tables are read directly: the translator module also carries the
+ * view's HTML sanitiser, whose library does not load as an ES module in Node.
+ */
+function storedLanguageText(key: string): string {
+  const table = TABLES[pageStore().getItem(LANG_KEY) || DEFAULT_LANG];
+  return table && Object.hasOwn(table, key) ? table[key] : key;
+}
+
 let shared: AuthSvs | undefined;
 
 /** The page host's Auth over the stored sign-in record, the settings and the view's bucket table. */
 export function Auth(): AuthSvs {
-  const lang = () => offeredOrDefault(pageStore().getItem(LANG_KEY));
   shared ??= createAuth({
     authInfo: AuthInfo(),
     dnsStyle: () => settingsSvs().dnsStyle.get(),
     bucketMap: () => viewState.bucketMap(),
-    t: createTranslator(i18n, lang).t,
+    t: storedLanguageText,
     goLogin: () => kivoEvents.emit('gotoLogin'),
   });
   return shared;
