@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { once } from 'node:events';
 import { Crc64Hasher } from '../../src/transfer/crc64/crc64';
+import { OffloadedHashes } from './hashPool';
 
 /** Hashes of a body as it streamed past. */
 export interface BodyDigest {
@@ -17,6 +18,7 @@ export interface BodyDigest {
 /** Write buffers of the temporary file: big enough that a large body costs few system calls. */
 const WRITE_HIGH_WATER_MARK = 4 * 1024 * 1024;
 
+/** The three hashes of a body held in memory. */
 class BodyHashes {
   private readonly md5 = crypto.createHash('md5');
   private readonly sha256 = crypto.createHash('sha256');
@@ -36,24 +38,31 @@ class BodyHashes {
 }
 
 /**
- * Writes `source` to `file` and gives its digest. On any failure the partial file is removed,
- * so an interrupted upload leaves nothing behind.
+ * Writes `source` to `file` and gives its digest. MD5 and SHA-256 run on worker threads, the
+ * CRC-64 (much the fastest) here. On any failure the partial file is removed, so an interrupted
+ * upload leaves nothing behind.
  */
 export async function ingestToFile(source: AsyncIterable<Uint8Array>, file: string): Promise<BodyDigest> {
   const out = fs.createWriteStream(file, { highWaterMark: WRITE_HIGH_WATER_MARK });
   let writeError: Error | undefined;
   out.on('error', (err) => (writeError = err));
-  const hashes = new BodyHashes();
+  const hashes = new OffloadedHashes();
+  const crc = new Crc64Hasher();
+  let size = 0;
   try {
     for await (const chunk of source) {
       hashes.update(chunk);
+      crc.update(chunk);
+      size += chunk.length;
       if (!out.write(chunk)) await once(out, 'drain');
+      await hashes.ready();
     }
     out.end();
     await once(out, 'close');
     if (writeError) throw writeError;
-    return hashes.digest();
+    return { size, ...(await hashes.digest()), crc64: crc.digest() };
   } catch (err) {
+    hashes.release();
     out.destroy();
     await fsp.rm(file, { force: true });
     throw err;
