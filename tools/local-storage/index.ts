@@ -3,7 +3,8 @@
 //   const storage = await start({ dir, credentials: [{ accessKeyId, secretAccessKey }] });
 //   ... storage.url, storage.control.putObject(...), ...
 //   await storage.stop();
-import http from 'node:http';
+import type http from 'node:http';
+import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { CredentialRegistry, type Credential } from './credentials';
 import { connectControl, controlUrl, createControl, serveControl, type LocalStorageControl } from './control';
@@ -29,10 +30,12 @@ export interface StartOptions {
   controlPort?: number;
   /** Switches to start with, over the defaults. */
   switches?: Partial<Switches>;
+  /** Serve HTTPS with this key and certificate (PEM) instead of HTTP. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 export interface LocalStorage {
-  /** "http://127.0.0.1:<port>" */
+  /** "http://127.0.0.1:<port>" ("https://" with `tls`) */
   url: string;
   port: number;
   /** URL of the control port, when one was asked for. */
@@ -42,7 +45,7 @@ export interface LocalStorage {
   stop(): Promise<void>;
 }
 
-async function listen(server: http.Server, port: number): Promise<number> {
+async function listen(server: http.Server | https.Server, port: number): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
@@ -54,7 +57,7 @@ async function listen(server: http.Server, port: number): Promise<number> {
 }
 
 /** Closes a server and every connection it still has. */
-async function close(server: http.Server): Promise<void> {
+async function close(server: http.Server | https.Server): Promise<void> {
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeAllConnections();
   await closed;
@@ -66,11 +69,11 @@ export async function start(options: StartOptions): Promise<LocalStorage> {
   if (options.switches) test.switches = { ...test.switches, ...options.switches };
   const credentials = new CredentialRegistry(options.credentials ?? []);
   const control = createControl(store, test);
-  const server = createServer({ store, test, credentials, baseDomain: options.baseDomain });
+  const server = createServer({ store, test, credentials, baseDomain: options.baseDomain, tls: options.tls });
   const port = await listen(server, options.port ?? 0);
   const controlServer = options.controlPort === undefined ? undefined : await serveControl(control, options.controlPort);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     controlUrl: controlServer && controlUrl(controlServer),
     control,

@@ -1,6 +1,7 @@
 // The HTTP side: addressing (virtual-hosted or path-style), the operation a request names,
 // authentication, test faults and denials, and sending the reply.
 import http from 'node:http';
+import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
 import * as acl from './acl';
 import { authenticate } from './auth';
@@ -20,6 +21,8 @@ export interface ServerSetup {
   credentials: CredentialRegistry;
   /** Host names `<bucket>.<baseDomain>` address a bucket (virtual-hosted style). */
   baseDomain?: string;
+  /** Key and certificate (PEM) to serve HTTPS. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 type Operation = (ctx: RequestContext) => Promise<Reply>;
@@ -239,7 +242,7 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
       payload: auth.payload,
       accessKeyId: auth.accessKeyId,
       body: auth.body,
-      origin: `http://${req.headers.host ?? '127.0.0.1'}`,
+      origin: `${setup.tls ? 'https' : 'http'}://${req.headers.host ?? '127.0.0.1'}`,
     };
     const result = await OPERATIONS[operation](ctx);
     if (fault?.type === 'dropAfter') {
@@ -257,13 +260,15 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
   }
 }
 
-export function createServer(setup: ServerSetup): http.Server {
-  const server = http.createServer({ highWaterMark: READ_HIGH_WATER_MARK }, (req, res) => {
+export function createServer(setup: ServerSetup): http.Server | https.Server {
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     serve(setup, req, res).catch((err: Error) => {
       console.error(`local storage: reply failed: ${err.stack ?? err}`);
       req.socket.destroy();
     });
-  });
+  };
+  const options = { highWaterMark: READ_HIGH_WATER_MARK };
+  const server = setup.tls ? https.createServer({ ...options, ...setup.tls }, handler) : http.createServer(options, handler);
   server.keepAliveTimeout = 30_000;
   return server;
 }

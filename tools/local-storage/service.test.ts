@@ -1,7 +1,9 @@
 // Authentication, buckets, ACLs, DeleteObjects, archive and restore, interrupted uploads,
 // persistence, fault rules, denials, the request log and the control port.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import {
   CreateBucketCommand,
@@ -218,6 +220,25 @@ describe('stored data', () => {
     } finally {
       await again.stop();
       fs.rmSync(first.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves with a test certificate that only a client trusting it accepts', async () => {
+    const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-local-storage-tls-'));
+    const [key, cert] = [path.join(certDir, 'key.pem'), path.join(certDir, 'cert.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    const secure = await startTestStorage({ tls: { key: fs.readFileSync(key), cert: fs.readFileSync(cert) } });
+    try {
+      expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      await secure.control.createBucket('secure');
+      const trusting = testClient(secure, { ca: fs.readFileSync(cert, 'utf8') });
+      expect((await trusting.send(new ListBucketsCommand({}))).Buckets?.map((b) => b.Name)).toEqual(['secure']);
+      await expect(testClient(secure).send(new ListBucketsCommand({}))).rejects.toThrow(/self[- ]signed/i);
+    } finally {
+      await secure.dispose();
+      fs.rmSync(certDir, { recursive: true, force: true });
     }
   });
 });

@@ -2,6 +2,7 @@
 // or virtual-hosted (host names under TEST_BASE_DOMAIN resolve to 127.0.0.1 through the agent).
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { LookupFunction } from 'node:net';
@@ -48,20 +49,24 @@ export interface ClientOptions {
   pathStyle?: boolean;
   credentials?: Credential;
   region?: string;
+  /** Certificate authority (PEM) trusted for an HTTPS service; without it the system's own. */
+  ca?: string;
 }
 
 /** An unmodified SDK client for the service, with the checksum options the system uses. */
-export function testClient(storage: LocalStorage, options: ClientOptions = {}): S3Client {
+export function testClient(storage: Pick<LocalStorage, 'url' | 'port'>, options: ClientOptions = {}): S3Client {
   const pathStyle = options.pathStyle ?? true;
+  const scheme = new URL(storage.url).protocol;
+  const agentOptions = { keepAlive: true, lookup: loopbackLookup };
   return new S3Client({
-    endpoint: pathStyle ? storage.url : `http://${TEST_BASE_DOMAIN}:${storage.port}`,
+    endpoint: pathStyle ? storage.url : `${scheme}//${TEST_BASE_DOMAIN}:${storage.port}`,
     region: options.region ?? 'default',
     credentials: options.credentials ?? TEST_CREDENTIAL,
     forcePathStyle: pathStyle,
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 1,
-    requestHandler: new NodeHttpHandler({ httpAgent: new http.Agent({ keepAlive: true, lookup: loopbackLookup }) }),
+    requestHandler: new NodeHttpHandler({ httpAgent: new http.Agent(agentOptions), httpsAgent: new https.Agent({ ...agentOptions, ca: options.ca }) }),
   });
 }
 
