@@ -16,9 +16,9 @@ function windowMode(value: string | undefined): WindowMode {
   return value === 'headless' || value === 'none' ? value : 'window';
 }
 
-/** Tests move the static server off the usual ports with KIVO_STATIC_PORTS=7301,7302. */
+/** Tests move the static server off the usual ports with KIVO_STATIC_PORTS (0: any free port). */
 function staticPorts(value: string | undefined): number[] {
-  const ports = (value ?? '').split(',').map(Number).filter((p) => Number.isInteger(p) && p > 0 && p < 65536);
+  const ports = (value ?? '').split(',').filter(Boolean).map(Number).filter((p) => Number.isInteger(p) && p >= 0 && p < 65536);
   return ports.length > 0 ? ports : PORTS;
 }
 
@@ -36,6 +36,9 @@ startMain({
 }).then(
   (handle) => {
     if (!handle.primary) process.exit(0);
+    const quit = () => void handle.shutdown().finally(() => process.exit(0));
+    process.once('SIGINT', quit);
+    process.once('SIGTERM', quit);
   },
   (err: Error) => {
     console.error(err.message);
