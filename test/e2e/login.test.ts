@@ -131,6 +131,23 @@ describe('the login screen', () => {
     await page.locator('.histories').waitFor();
     expect(await page.locator('.history-row').count()).toBe(0);
   });
+
+  it('with a preset path and a "{region}" endpoint asks for the region once more and takes the typed one', async () => {
+    const { page, storage } = app;
+    await openLogin(page);
+    // the region fills in the last part of the loopback address
+    await fill(page, { eptpl: `http://127.0.0.{region}:${storage!.port}`, region: '', id: storage!.accessKeyId, secret: storage!.secretAccessKey, kivopath: 'kivo://photos/' });
+    await page.locator('.row-region-choice').waitFor();
+    await page.locator('.login-button').click();
+    await page.locator('.row-region-choice.is-error').waitFor();
+
+    await fill(page, { region: '1' });
+    storage!.control.clearRequests();
+    await page.locator('.login-button').click();
+    await toast(page, 'Login successful');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    expect(storage!.control.requests()[0]).toMatchObject({ operation: 'ListObjects', bucket: 'photos', region: '1' });
+  });
 });
 
 describe('the token form', () => {
