@@ -8,7 +8,7 @@ import { startApp, type RunningApp } from './harness';
 /** What the fixture page keeps on `window` (see directives/KitFixture.vue). */
 interface KitWindow {
   kit: {
-    state: { shown: boolean; search: string; changes: number; address: string; qrText: string; qrWidth?: number; qrHeight?: number; bottomLoads: number; shortLoads: number; longLoads: number; drops: number; files: string[]; toasts: { type: string; message: string }[] };
+    state: { shown: boolean; search: string; changes: number; address: string; qrText: string; qrWidth?: number; qrHeight?: number; bottomLoads: number; shortLoads: number; longLoads: number; drops: number; files: string[]; toasts: { type: string; message: string }[]; token: string; picked: string[] };
     drag(type: string, selector: string, names?: string[]): { defaultPrevented: boolean };
     rect(selector: string): { left: number; top: number; width: number; height: number } | null;
     scroll(selector: string, top: number): Promise<void>;
@@ -145,6 +145,25 @@ describe('fields', () => {
     await page.click('#copy');
     await expect.poll(() => state('toasts')).toEqual([{ type: 'success', message: 'copy.successfully' }]);
     expect(await page.evaluate(() => (globalThis as unknown as KitWindow).kit.clipboardText())).toBe('https://second.example/b?sig=2');
+  });
+
+  it('clipboardButton with action cut also empties the field and its model', async () => {
+    await page.click('#cut');
+    await expect.poll(() => state('toasts')).toHaveLength(1);
+    expect(await page.evaluate(() => (globalThis as unknown as KitWindow).kit.clipboardText())).toBe('token-text');
+    expect(await page.inputValue('#genTokenTa')).toBe('');
+    expect(await state('token')).toBe('');
+  });
+
+  it('fileDialogButton lies over its parent and hands the chosen files to the screen', async () => {
+    const input = await page.evaluate(() => (globalThis as unknown as KitWindow).kit.rect('#pick'));
+    const parent = await page.evaluate(() => (globalThis as unknown as KitWindow).kit.rect('#pick-button'));
+    expect(input).toEqual(parent);
+    await page.setInputFiles('#pick', [
+      { name: 'one.txt', mimeType: 'text/plain', buffer: Buffer.from('1') },
+      { name: 'two.png', mimeType: 'image/png', buffer: Buffer.from('2') },
+    ]);
+    await expect.poll(() => state('picked')).toEqual(['one.txt', 'two.png']);
   });
 });
 
