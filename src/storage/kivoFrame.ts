@@ -7,6 +7,7 @@ import type http from 'node:http';
 import { GetObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { AuthInfoRecord, BucketMap, KivoPath } from '../common/storageTypes';
+import { parseKIVOPath } from '../common/kivoPath';
 import { Toast } from '../common/toast';
 import { createS3Client, normaliseS3Error, NO_REPLY_MESSAGE, type S3ClientSetup, type StorageError } from './s3Client';
 
@@ -129,14 +130,7 @@ export function createKivoFrame(deps: KivoDeps): KivoFrame {
   };
 }
 
-/** "kivo://bucket/key" taken apart at the first "/" after the bucket. */
-export function parseKIVOPath(path: string | undefined | null): KivoPath {
-  const scheme = 'kivo://';
-  if (!path || !path.startsWith(scheme) || path === scheme) return {};
-  const rest = path.slice(scheme.length);
-  const slash = rest.indexOf('/');
-  return slash < 0 ? { bucket: rest, key: '' } : { bucket: rest.slice(0, slash), key: rest.slice(slash + 1) };
-}
+export { parseKIVOPath };
 
 /** A key as it goes into an object URL: a URI component, its "/" left as they are. */
 export function encodeKeyForUrl(key: string): string {
