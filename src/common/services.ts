@@ -4,6 +4,7 @@
  * proxy with the same methods, each returning a promise. Only plain JSON crosses.
  */
 import type { AuthInfoService, AuthService, AuthTokenService } from './authServices';
+import type { StorageEvents } from './storageServices';
 import type { ToastRecord } from './toast';
 
 /** A failure as it crosses: the view rethrows it as an error with these fields. */
@@ -37,8 +38,8 @@ export interface ChannelReply {
   port?: number;
 }
 
-/** Events the page host sends to the view, by name. */
-export interface HostEvents {
+/** Events the page host sends to the view, by name, with their payloads. */
+export interface HostEvents extends StorageEvents {
   toast: ToastRecord;
   'asynchronous-reply': ChannelReply;
 }
@@ -94,6 +95,9 @@ export interface ServiceMap {
   authInfo: AuthInfoService;
   authToken: AuthTokenService;
 }
+
+/** How a service sends an event to every view. */
+export type HostEmit = <E extends keyof HostEvents>(name: E, payload: HostEvents[E]) => void;
 
 /** A service as the view holds it: the same methods, each returning a promise. */
 export type Remote<T> = {

@@ -30,8 +30,8 @@ function packageVersion(): string {
  */
 export async function startPageHost(start: HostStart, link: MainLink, viewDir = VIEW_DIR): Promise<PageHost> {
   const registry = new ServiceRegistry();
-  registerServices(registry, { link, branding: start.branding, packageVersion: packageVersion() });
   const rpc = new RpcServer(registry);
+  registerServices(registry, { platform: { link, branding: start.branding, packageVersion: packageVersion() }, emit: (name, payload) => rpc.emit(name, payload) });
   setToastSink((toast) => rpc.emit('toast', toast));
   link.onMessage((message) => {
     if (message.type === 'channel-reply') rpc.emit('asynchronous-reply', message.reply);

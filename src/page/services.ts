@@ -1,18 +1,22 @@
-import type { ServiceMap } from '../common/services';
+import type { HostEmit, ServiceMap } from '../common/services';
 import { pageStore } from '../platform/pageStore';
-import { Auth } from '../storage/auth';
-import { AuthInfo } from '../storage/authInfo';
-import { createAuthInfoService, createAuthService, createAuthTokenService } from '../storage/authService';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
 import type { ServiceRegistry } from './registry';
 
-/** Every service the view can call, under the name it calls it by. */
-export function registerServices(registry: ServiceRegistry, platform: PlatformSvsOptions): void {
+/** What the services are built from. */
+export interface ServiceContext {
+  platform: PlatformSvsOptions;
+  /** Sends an event to every view (progress, status changes, the switch to the login screen). */
+  emit: HostEmit;
+}
+
+/**
+ * Every service the view can call, under the name it calls it by: each name is a key of
+ * `ServiceMap` (src/common/services.ts), each factory runs on first use.
+ */
+export function registerServices(registry: ServiceRegistry, ctx: ServiceContext): void {
   const add = <K extends keyof ServiceMap>(name: K, factory: () => ServiceMap[K]) => registry.register(name, factory);
-  add('platform', () => createPlatformSvs(platform));
+  add('platform', () => createPlatformSvs(ctx.platform));
   add('pageStore', () => createPageStoreSvs(pageStore()));
-  add('auth', () => createAuthService(Auth()));
-  add('authInfo', () => createAuthInfoService(AuthInfo()));
-  add('authToken', createAuthTokenService);
 }

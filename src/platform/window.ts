@@ -41,7 +41,8 @@ export class AppWindow {
       executablePath: opts.executablePath ?? findChromium(),
       headless: opts.headless,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // No automation banner, and no blank tab beside the app window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: opts.headless ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT } : null,
     });

@@ -58,7 +58,13 @@ describe('the view frame in the window', () => {
       await dialog.waitFor({ state: 'detached' });
       return choice.textContent();
     };
-    expect(await answer(() => dialog.locator('.dialog-ok').click())).toBe('true');
+    const dangerLook = async () => {
+      expect(await dialog.locator('.dialog-title').getAttribute('class')).toContain('text-danger');
+      expect(await dialog.locator('.dialog-ok').getAttribute('class')).toContain('el-button--danger');
+      expect(await dialog.locator('.dialog-message code').first().textContent()).toBe('demo');
+      await dialog.locator('.dialog-ok').click();
+    };
+    expect(await answer(dangerLook)).toBe('true');
     expect(await answer(() => dialog.locator('.dialog-cancel').click())).toBe('false');
     expect(await answer(() => dialog.locator('.dialog-close').click())).toBe('false');
     expect(await answer(() => page.keyboard.press('Escape'))).toBe('pending');
