@@ -3,3 +3,12 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** Opens an http or https address in the system's default browser. */
+    openURL: (url: string) => void;
+  }
+}
+
+export {};

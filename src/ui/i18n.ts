@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { createTranslator, defaultLang, langList, offeredOrDefault, type I18nIndex, type LangChoice, type TextParams } from '../common/i18n';
 import { Toast } from './kit/toast';
-import { service } from './rpc';
+import { service, type ServiceError } from './rpc';
 
 const LANG_KEY = 'lang';
 
@@ -33,7 +33,9 @@ export const langSettings: LangSettings = reactive({
     const lang = offeredOrDefault(key, tables);
     current.value = lang;
     langSettings.lang = lang;
-    service('pageStore').setItem(LANG_KEY, lang);
+    service('pageStore')
+      .setItem(LANG_KEY, lang)
+      .catch((err: ServiceError) => Toast.error(`${err.code}: ${err.message}`));
     Toast.success(t('setup.success'));
   },
 });

@@ -5,6 +5,8 @@ import App from './App.vue';
 import { startPage } from './global';
 import { setUpLanguage } from './i18n';
 import { installGuards } from './kit/guards';
+import { readLogFlags } from './logFlags';
+import { openExternal } from './pageFunctions';
 import { connectToasts } from './kit/toast';
 import { createAppRouter } from './router';
 
@@ -12,9 +14,11 @@ async function start() {
   connectToasts();
   const global = await startPage();
   installGuards();
-  await setUpLanguage(global.i18n);
+  await Promise.all([setUpLanguage(global.i18n), readLogFlags()]);
   const router = createAppRouter();
   const app = createApp(App).use(router);
+  // Templates without a controller function of their own open outside addresses with it.
+  app.config.globalProperties.openURL = openExternal;
   await router.isReady();
   app.mount('#app');
 }

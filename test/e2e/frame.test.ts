@@ -47,6 +47,20 @@ describe('the view frame in the window', () => {
     await page.locator('.confirm-demo').waitFor();
   });
 
+  it('never lets a link navigate the window', async () => {
+    const { page } = app;
+    const start = page.url();
+    for (const href of ['/login', 'file:///etc/hostname', 'about:blank']) {
+      await page.evaluate((h) => {
+        const a = Object.assign(document.createElement('a'), { href: h, textContent: 'link', className: 'probe-link' });
+        document.body.append(a);
+      }, href);
+      await page.locator('.probe-link').click();
+      await page.evaluate(() => document.querySelector('.probe-link')?.remove());
+      expect(page.url()).toBe(start);
+    }
+  });
+
   it('reports OK and Cancel of a confirm to its callback, and Escape not at all', async () => {
     const { page } = app;
     const choice = page.locator('.confirm-choice');
