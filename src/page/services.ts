@@ -1,5 +1,8 @@
 import type { HostEmit, ServiceMap } from '../common/services';
 import { pageStore } from '../platform/pageStore';
+import { Auth } from '../storage/auth';
+import { AuthInfo } from '../storage/authInfo';
+import { createAuthInfoService, createAuthService, createAuthTokenService } from '../storage/authService';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
 import type { ServiceRegistry } from './registry';
@@ -19,4 +22,7 @@ export function registerServices(registry: ServiceRegistry, ctx: ServiceContext)
   const add = <K extends keyof ServiceMap>(name: K, factory: () => ServiceMap[K]) => registry.register(name, factory);
   add('platform', () => createPlatformSvs(ctx.platform));
   add('pageStore', () => createPageStoreSvs(pageStore()));
+  add('auth', () => createAuthService(Auth()));
+  add('authInfo', () => createAuthInfoService(AuthInfo()));
+  add('authToken', createAuthTokenService);
 }
