@@ -4,7 +4,8 @@
  * proxy with the same methods, each returning a promise. Only plain JSON crosses.
  */
 import type { AuthInfoService, AuthService, AuthTokenService } from './authServices';
-import type { StorageEvents } from './storageServices';
+import type { FavService } from './favService';
+import type { KivoService, SettingsService, StorageEvents } from './storageServices';
 import type { ToastRecord } from './toast';
 
 /** A failure as it crosses: the view rethrows it as an error with these fields. */
@@ -94,6 +95,9 @@ export interface ServiceMap {
   auth: AuthService;
   authInfo: AuthInfoService;
   authToken: AuthTokenService;
+  kivo: KivoService;
+  settings: SettingsService;
+  fav: FavService;
 }
 
 /** How a service sends an event to every view. */

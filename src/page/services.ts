@@ -1,8 +1,13 @@
-import type { HostEmit, ServiceMap } from '../common/services';
+import type { HostEmit, HostEvents, ServiceMap } from '../common/services';
 import { pageStore } from '../platform/pageStore';
+import { createSettingsService, settingsSvs } from '../platform/settingsSvs';
 import { Auth } from '../storage/auth';
 import { AuthInfo } from '../storage/authInfo';
 import { createAuthInfoService, createAuthService, createAuthTokenService } from '../storage/authService';
+import { Fav } from '../storage/fav';
+import { kivo, kivoEvents } from '../storage/kivo';
+import { createKivoService, type StorageEmit } from '../storage/kivoService';
+import { viewState } from '../storage/viewState';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
 import type { ServiceRegistry } from './registry';
@@ -25,4 +30,11 @@ export function registerServices(registry: ServiceRegistry, ctx: ServiceContext)
   add('auth', () => createAuthService(Auth()));
   add('authInfo', () => createAuthInfoService(AuthInfo()));
   add('authToken', createAuthTokenService);
+  // every storage event is a host event; the payload's type follows from the name
+  const storageEmit: StorageEmit = (name, payload) => ctx.emit(name, payload as HostEvents[typeof name]);
+  add('kivo', () => createKivoService(kivo(), viewState, storageEmit));
+  add('settings', () => createSettingsService(settingsSvs()));
+  add('fav', Fav);
+  kivoEvents.on('gotoLogin', () => ctx.emit('gotoLogin', {}));
+  kivoEvents.on('storageStatus', (update) => ctx.emit('storageStatus', update));
 }
