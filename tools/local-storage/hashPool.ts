@@ -1,6 +1,8 @@
 // MD5 and SHA-256 of large bodies, computed on worker threads so that the two hashes run beside
-// each other and beside the socket and file work of the main thread. Each body's bytes are
-// gathered into shared batches that both of its hash workers read without a copy.
+// each other and beside the socket and file work of the main thread. A body's bytes are gathered
+// into shared batches that both of its hash workers read without a copy; a body that fits in
+// one batch is hashed here, without the round trip.
+import crypto from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -24,30 +26,44 @@ parentPort.on('message', (m) => {
 const BATCH_BYTES = 1024 * 1024;
 /** Batches of one body on their way to the workers before the body waits. */
 const MAX_BATCHES_IN_FLIGHT = 8;
+/** Batches kept for reuse across bodies. */
+const MAX_FREE_BATCHES = 64;
 
-type Reply = { type: 'updated'; id: number; batch: number } | { type: 'digest'; id: number; digest: Uint8Array };
+type Algorithm = 'md5' | 'sha256';
+type Reply = { type: 'updated'; id: number; batch: number } | { type: 'digest'; id: number; digest: Uint8Array } | { type: 'failed'; id: number };
+
+const freeBatches: Uint8Array[] = [];
+
+function takeBatch(): Uint8Array {
+  return freeBatches.pop() ?? new Uint8Array(new SharedArrayBuffer(BATCH_BYTES));
+}
+
+function returnBatch(batch: Uint8Array): void {
+  if (freeBatches.length < MAX_FREE_BATCHES) freeBatches.push(batch);
+}
 
 class HashWorker {
   private readonly worker: Worker;
   private readonly listeners = new Map<number, (reply: Reply) => void>();
 
-  constructor(onExit: () => void) {
+  constructor(onFailure: () => void) {
     this.worker = new Worker(WORKER_SOURCE, { eval: true });
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => this.listeners.get(reply.id)?.(reply));
     this.worker.on('error', (err) => {
       console.error(`local storage: hash worker failed: ${err.message}`);
-      onExit();
+      onFailure();
+      for (const [id, listener] of this.listeners) listener({ type: 'failed', id });
     });
   }
 
-  listen(id: number, listener: (reply: Reply) => void): void {
+  start(id: number, algorithm: Algorithm, listener: (reply: Reply) => void): void {
     this.listeners.set(id, listener);
+    this.worker.postMessage({ type: 'start', id, algorithm });
   }
 
   forget(id: number): void {
-    this.listeners.delete(id);
-    this.worker.postMessage({ type: 'drop', id });
+    if (this.listeners.delete(id)) this.worker.postMessage({ type: 'drop', id });
   }
 
   post(message: object): void {
@@ -59,43 +75,31 @@ let workers: HashWorker[] = [];
 let nextWorker = 0;
 let nextId = 1;
 
+/** Two workers for one body, in turn from a pool that starts on first use. */
 function pickWorkers(): [HashWorker, HashWorker] {
   if (workers.length === 0) {
     const count = Math.max(2, Math.min(8, os.availableParallelism() - 1));
     workers = Array.from({ length: count }, () => new HashWorker(() => (workers = [])));
   }
-  const first = workers[nextWorker % workers.length];
-  const second = workers[(nextWorker + 1) % workers.length];
+  const pair: [HashWorker, HashWorker] = [workers[nextWorker % workers.length], workers[(nextWorker + 1) % workers.length]];
   nextWorker = (nextWorker + 2) % workers.length;
-  return [first, second];
+  return pair;
 }
 
 /** MD5 and SHA-256 of one body, fed chunk by chunk. */
 export class OffloadedHashes {
   private readonly id = nextId++;
-  private readonly md5Worker: HashWorker;
-  private readonly shaWorker: HashWorker;
-  private batch: Uint8Array = new Uint8Array(new SharedArrayBuffer(BATCH_BYTES));
+  /** The md5 and sha256 workers, once the body outgrew one batch. */
+  private pair: [HashWorker, HashWorker] | undefined;
+  private batch = takeBatch();
   private filled = 0;
   private batchCount = 0;
   /** Batches sent, with the acknowledgements still due (two each: one per hash). */
   private readonly pending = new Map<number, { bytes: Uint8Array; due: number }>();
-  /** Batches both workers are done with, for reuse. */
-  private readonly free: Uint8Array[] = [];
+  private readonly digests: Partial<Record<Algorithm, Buffer>> = {};
+  private failed = false;
+  private released = false;
   private wake: (() => void) | undefined;
-  private digests: { md5?: Buffer; sha256?: Buffer } = {};
-  private finished: (() => void) | undefined;
-
-  constructor() {
-    [this.md5Worker, this.shaWorker] = pickWorkers();
-    for (const [worker, algorithm] of [
-      [this.md5Worker, 'md5'],
-      [this.shaWorker, 'sha256'],
-    ] as const) {
-      worker.listen(this.id, (reply) => this.onReply(reply, algorithm));
-      worker.post({ type: 'start', id: this.id, algorithm });
-    }
-  }
 
   update(chunk: Uint8Array): void {
     let at = 0;
@@ -110,46 +114,67 @@ export class OffloadedHashes {
 
   /** Resolves once few enough batches are in flight; the caller then reads on. */
   async ready(): Promise<void> {
-    while (this.pending.size >= MAX_BATCHES_IN_FLIGHT) await new Promise<void>((resolve) => (this.wake = resolve));
+    while (this.pending.size >= MAX_BATCHES_IN_FLIGHT && !this.failed) await this.nextReply();
+    this.checkFailure();
   }
 
   async digest(): Promise<{ md5: Buffer; sha256Hex: string }> {
+    if (!this.pair) {
+      const bytes = this.batch.subarray(0, this.filled);
+      const result = { md5: crypto.createHash('md5').update(bytes).digest(), sha256Hex: crypto.createHash('sha256').update(bytes).digest('hex') };
+      this.release();
+      return result;
+    }
     if (this.filled > 0) this.send();
-    const done = new Promise<void>((resolve) => (this.finished = resolve));
-    this.md5Worker.post({ type: 'digest', id: this.id });
-    this.shaWorker.post({ type: 'digest', id: this.id });
-    await done;
+    for (const worker of this.pair) worker.post({ type: 'digest', id: this.id });
+    while (!(this.digests.md5 && this.digests.sha256) && !this.failed) await this.nextReply();
+    this.checkFailure();
     this.release();
     return { md5: this.digests.md5!, sha256Hex: this.digests.sha256!.toString('hex') };
   }
 
-  /** Gives up the hashes of a body that will not be finished. */
+  /** Gives up the hashes (after digest, or for a body that will not be finished). */
   release(): void {
-    this.md5Worker.forget(this.id);
-    this.shaWorker.forget(this.id);
+    if (this.released) return;
+    this.released = true;
+    if (this.pair) for (const worker of this.pair) worker.forget(this.id);
+    returnBatch(this.batch);
   }
 
   private send(): void {
+    if (!this.pair) {
+      this.pair = pickWorkers();
+      this.pair[0].start(this.id, 'md5', (reply) => this.onReply(reply, 'md5'));
+      this.pair[1].start(this.id, 'sha256', (reply) => this.onReply(reply, 'sha256'));
+    }
     const batch = this.batchCount++;
     this.pending.set(batch, { bytes: this.batch, due: 2 });
     const message = { type: 'update', id: this.id, batch, buffer: this.batch.buffer, length: this.filled };
-    this.md5Worker.post(message);
-    this.shaWorker.post(message);
-    this.batch = this.free.pop() ?? new Uint8Array(new SharedArrayBuffer(BATCH_BYTES));
+    for (const worker of this.pair) worker.post(message);
+    this.batch = takeBatch();
     this.filled = 0;
   }
 
-  private onReply(reply: Reply, algorithm: 'md5' | 'sha256'): void {
-    if (reply.type === 'digest') {
+  private nextReply(): Promise<void> {
+    return new Promise<void>((resolve) => (this.wake = resolve));
+  }
+
+  private onReply(reply: Reply, algorithm: Algorithm): void {
+    if (reply.type === 'failed') {
+      this.failed = true;
+    } else if (reply.type === 'digest') {
       this.digests[algorithm] = Buffer.from(reply.digest);
-      if (this.digests.md5 && this.digests.sha256) this.finished?.();
-      return;
+    } else {
+      const sent = this.pending.get(reply.batch);
+      if (!sent || --sent.due > 0) return;
+      this.pending.delete(reply.batch);
+      returnBatch(sent.bytes);
     }
-    const sent = this.pending.get(reply.batch);
-    if (!sent || --sent.due > 0) return;
-    this.pending.delete(reply.batch);
-    this.free.push(sent.bytes);
     this.wake?.();
     this.wake = undefined;
+  }
+
+  private checkFailure(): void {
+    if (this.failed) throw new Error('Hashing the body failed: a hash worker stopped');
   }
 }

@@ -73,6 +73,14 @@ describe.each([
     storage.control.reset();
   });
 
+  it('checks a Content-MD5 that is sent', async () => {
+    const md5 = (text: string) => crypto.createHash('md5').update(text).digest('base64');
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'md5/good', Body: 'body', ContentMD5: md5('body') }));
+    expect(await failure(s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'md5/bad', Body: 'body', ContentMD5: md5('other') })))).toMatchObject({ code: 'BadDigest', status: 400 });
+    expect(await failure(s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'md5/bad', Body: 'body', ContentMD5: 'not-md5' })))).toMatchObject({ code: 'InvalidDigest', status: 400 });
+    expect(storage.control.keys(bucket, 'md5/')).toEqual(['md5/good']);
+  });
+
   it('answers absent keys and deletes', async () => {
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'plain', Body: new Uint8Array([1, 2, 3]) }));
     expect(await failure(s3.send(new GetObjectCommand({ Bucket: bucket, Key: 'absent' })))).toMatchObject({ code: 'NoSuchKey', status: 404 });
