@@ -84,6 +84,26 @@ describe('the view frame in the window', () => {
     expect(await answer(() => page.keyboard.press('Escape'))).toBe('pending');
   });
 
+  it('compares two texts and hands back the edited one on OK only', async () => {
+    const { page } = app;
+    const dialog = page.locator('.kivo-diff-dialog');
+    const choice = page.locator('.confirm-choice');
+    await page.locator('.diff-demo').click();
+    await dialog.locator('.cm-merge-b .cm-content').click();
+    await page.keyboard.press('ControlOrMeta+End');
+    await page.keyboard.type('// edited');
+    expect(await dialog.locator('.cm-merge-a .cm-content').getAttribute('contenteditable')).toBe('false');
+    await dialog.locator('.diff-ok').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await choice.textContent()).toBe('let a = 1;\nlet b = 3;\n// edited');
+
+    await page.locator('.diff-demo').click();
+    await dialog.locator('.cm-merge-b').waitFor();
+    await dialog.locator('.diff-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await choice.textContent()).toBe('pending');
+  });
+
   it('gives the absolute paths of a picked file and folder through the page host', async () => {
     const { page } = app;
     const picked = async (button: string, target: string) => {
