@@ -1,13 +1,19 @@
 // `npm run demo [-- --port P]`: the local storage service on loopback with a few sample buckets,
 // signed in to with a key pair generated once and kept in the key store, so that every demo
-// uses the same pair and the same data.
+// uses the same pair and the same data; then the application's window on the login screen with
+// the form filled in for that service, so that pressing Login signs in.
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
+import { relaunchSelf, startMain, type MainHandle, type WindowMode } from '../src/main/app';
+import { PORTS } from '../src/main/staticServer';
+import { APP_DIR } from '../src/platform/appDir';
 import { keyStore } from '../src/platform/keyStore';
-import { userDataDir } from '../src/platform/paths';
+import { homeDir, userDataDir } from '../src/platform/paths';
+import { AuthInfo, type AuthInfoSvs } from '../src/storage/authInfo';
+import buildView from '../test/e2e/buildView';
 import { start, type LocalStorage, type LocalStorageControl, type SeedObject } from './local-storage/index';
 
 /** What the login form needs to reach the demo service. */
@@ -137,6 +143,49 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typeAndData, crc]);
 }
 
+// ---- The application --------------------------------------------------------------------------
+
+/**
+ * Leaves the demo sign-in as the remembered login form, which the login screen copies into its
+ * fields at start. Remember stays as the user left it: unticked, the screen forgets the form
+ * again right after filling it in.
+ */
+export function fillLoginForm(login: DemoLogin, authInfo: AuthInfoSvs = AuthInfo()): void {
+  authInfo.remember({ eptpl: login.endpoint, cname: false, region: login.region, id: login.accessKeyId, secret: login.secretAccessKey });
+}
+
+export interface OpenOptions {
+  /** Called when the application ends by itself (its window closed). */
+  onExit(code: number): void;
+  /** "window" unless KIVO_WINDOW says "headless". */
+  windowMode?: WindowMode;
+  /** Ports of the static server; the application's usual ones by default. */
+  ports?: readonly number[];
+}
+
+/** Starts the application (the view built first when needed) with its window on the login screen. */
+export async function openApplication(options: OpenOptions): Promise<MainHandle> {
+  await buildView();
+  const app = await startMain({
+    windowMode: options.windowMode ?? (process.env.KIVO_WINDOW === 'headless' ? 'headless' : 'window'),
+    userDataDir: userDataDir(),
+    homeDir: homeDir(),
+    ports: options.ports ?? PORTS,
+    development: process.env.NODE_ENV === 'development',
+    resourceDir: path.join(APP_DIR, 'resources'),
+    env: process.env,
+    relaunch: relaunchSelf,
+    exit: options.onExit,
+    log: (line) => console.log(line),
+  });
+  if (app.window && app.viewUrl) {
+    const login = new URL(app.viewUrl);
+    login.pathname = '/login';
+    await app.window.load(login.href);
+  }
+  return app;
+}
+
 // ---- Command line -----------------------------------------------------------------------------
 
 function describe(login: DemoLogin): string {
@@ -148,7 +197,7 @@ function describe(login: DemoLogin): string {
     `  Region:            ${login.region}`,
     `  Access key id:     ${login.accessKeyId}`,
     `  Secret access key: ${login.secretAccessKey}`,
-    'Sign in with these values. Press Ctrl-C to stop.',
+    'The login form is filled in with these values: press Login. Close the window or press Ctrl-C to stop.',
     '',
   ].join('\n');
 }
@@ -158,17 +207,24 @@ async function main(): Promise<void> {
   if (values.port !== undefined && !/^\d+$/.test(values.port)) throw new Error(`--port must be a port number, not "${values.port}"`);
   const demo = await startDemo({ port: values.port === undefined ? undefined : Number(values.port) });
   process.stdout.write(describe(demo.login));
-  const stop = (): void => {
-    demo.stop().then(
-      () => process.exit(0),
-      (err: Error) => {
-        process.stderr.write(`demo: stop failed: ${err.message}\n`);
-        process.exit(1);
-      },
-    );
+  fillLoginForm(demo.login);
+  let shutdownApp = async (): Promise<void> => {};
+  const stop = (code = 0): void => {
+    shutdownApp()
+      .then(() => demo.stop())
+      .then(
+        () => process.exit(code),
+        (err: Error) => {
+          process.stderr.write(`demo: stop failed: ${err.message}\n`);
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop());
+  process.once('SIGTERM', () => stop());
+  const app = await openApplication({ onExit: stop });
+  shutdownApp = () => app.shutdown();
+  if (!app.primary) process.stdout.write('Kivo Browser is already running: sign in there with the values above.\n');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
