@@ -5,6 +5,7 @@
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Credential, CredentialRegistry } from './credentials';
 import { digestBytes } from './ingest';
 import { defaultSwitches, type FaultRule, type LoggedRequest, type RequestMatch, type Switches, type TestState } from './faults';
 import type { BucketRecord, CannedAcl, ObjectHeaders, ObjectRecord, ObjectStore, RestoreState } from './objectStore';
@@ -65,7 +66,10 @@ export interface LocalStorageControl {
   /** Moves the service's clock (expiry of restores and presigned URLs) by `ms` from real time. */
   setClockOffset(ms: number): void;
   now(): number;
-  /** Default switches, no rules, denials or log entries, real time. Stored data stays. */
+  /** Adds (or replaces) a key pair; `expiration` may be given as a date, its text or milliseconds. */
+  addCredential(credential: Omit<Credential, 'expiration'> & { expiration?: Date | string | number }): void;
+  removeCredential(accessKeyId: string): void;
+  /** Default switches, no rules, denials or log entries, real time. Stored data and key pairs stay. */
   reset(): void;
 }
 
@@ -80,7 +84,7 @@ function seedRestore(seed: SeedObject['restore']): RestoreState | undefined {
   return { ongoing: false, days: 1, expiry: seed.expiry };
 }
 
-export function createControl(store: ObjectStore, test: TestState): LocalStorageControl {
+export function createControl(store: ObjectStore, test: TestState, credentials: CredentialRegistry): LocalStorageControl {
   return {
     async createBucket(name, options = {}) {
       await store.createBucket({ name, creationDate: test.now(), ...options });
@@ -159,6 +163,12 @@ export function createControl(store: ObjectStore, test: TestState): LocalStorage
       test.clockOffsetMs = ms;
     },
     now: () => test.now(),
+    addCredential({ expiration, ...credential }) {
+      credentials.add({ ...credential, expiration: expiration === undefined ? undefined : new Date(expiration) });
+    },
+    removeCredential(accessKeyId) {
+      credentials.remove(accessKeyId);
+    },
     reset: () => test.reset(),
   };
 }

@@ -68,7 +68,7 @@ export async function start(options: StartOptions): Promise<LocalStorage> {
   const test = new TestState();
   if (options.switches) test.switches = { ...test.switches, ...options.switches };
   const credentials = new CredentialRegistry(options.credentials ?? []);
-  const control = createControl(store, test);
+  const control = createControl(store, test, credentials);
   const server = createServer({ store, test, credentials, baseDomain: options.baseDomain, tls: options.tls });
   const port = await listen(server, options.port ?? 0);
   const controlServer = options.controlPort === undefined ? undefined : await serveControl(control, options.controlPort);

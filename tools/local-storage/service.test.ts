@@ -307,5 +307,10 @@ describe('fault rules, denials and the impostor', () => {
     await expect(remote.setSwitches({ noSuchSwitch: true } as never)).rejects.toThrow(/Unknown switch/);
     await s3.send(new HeadObjectCommand({ Bucket: bucket, Key: 'remote/bytes' }));
     expect((await remote.requests()).map((r) => r.operation)).toEqual(['HeadObject']);
+    const expiration = new Date(Date.now() + 3600_000);
+    await remote.addCredential({ accessKeyId: 'STS.remote', secretAccessKey: 'remote-secret', sessionToken: 'remote-token', expiration });
+    expect(storage.credentials.lookup('STS.remote')?.expiration).toEqual(expiration);
+    await remote.removeCredential('STS.remote');
+    expect(storage.credentials.lookup('STS.remote')).toBeUndefined();
   });
 });
