@@ -34,18 +34,30 @@ export class AppWindow {
     readonly page: Page,
   ) {}
 
-  static async open(opts: WindowOptions): Promise<AppWindow> {
+  /** Chromium with its own profile, in app mode on the view. */
+  private static async launch(opts: WindowOptions): Promise<BrowserContext> {
     const args = [`--app=${opts.url}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_FLAGS];
     if (opts.devtools) args.push('--auto-open-devtools-for-tabs');
-    const context = await chromium.launchPersistentContext(opts.profileDir, {
-      executablePath: opts.executablePath ?? findChromium(),
-      headless: opts.headless,
-      args,
-      // No automation banner, and no blank tab beside the app window.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: opts.headless ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT } : null,
-    });
+    const executablePath = opts.executablePath ?? findChromium();
+    try {
+      return await chromium.launchPersistentContext(opts.profileDir, {
+        executablePath,
+        headless: opts.headless,
+        args,
+        // No automation banner, and no blank tab beside the app window.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: opts.headless ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT } : null,
+      });
+    } catch (err) {
+      const reason = (err as Error).message.split('\n')[0];
+      const hint = opts.headless ? '' : ' Without a display, set KIVO_WINDOW=headless or KIVO_WINDOW=none.';
+      throw new Error(`The window could not open (${executablePath}): ${reason}.${hint}`);
+    }
+  }
+
+  static async open(opts: WindowOptions): Promise<AppWindow> {
+    const context = await AppWindow.launch(opts);
     const page = await AppWindow.viewPage(context, opts.url);
     const win = new AppWindow(context, page);
     context.on('page', (other) => void win.keepOutside(other, opts.onExternal));
