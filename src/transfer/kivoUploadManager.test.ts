@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { settingsSvs } from '../platform/settingsSvs';
+import { parentFolder, uploadKey } from './kivoUploadManager';
+import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from './managerTesting';
+import { progressFilePath } from './progressFile';
+
+let bed: ManagerTestBed;
+
+beforeAll(async () => {
+  bed = await startManagerTestBed({ uploadPartSize: 5 });
+});
+afterAll(async () => {
+  await bed.dispose();
+});
+beforeEach(async () => {
+  bed.frame.clearAll('upload');
+  bed.events.length = 0;
+  bed.toasts.length = 0;
+  bed.currentInfo = {};
+  settingsSvs().maxUploadJobCount.set(3);
+});
+
+const keysOf = (prefix = '') => bed.storage.control.keys(BUCKET, prefix).sort();
+const fileText = () => fs.readFileSync(progressFilePath('upprog', 'AKIDLOCALTEST'), 'utf8');
+
+describe('keys of a walk', () => {
+  it.each([
+    ['/d', '/d/photos/x/y.jpg', 'a/b/', 'a/b/photos/x/y.jpg'],
+    ['/d', '/d/photos/x/y.jpg', '', 'photos/x/y.jpg'],
+    ['/d', '/d/photos', 'a/b//', 'a/b/photos'],
+    ['/d', '/d/c.txt', undefined, 'c.txt'],
+  ])('base %s, path %s, folder "%s" gives %s', (base, local, folder, key) => {
+    expect(uploadKey(base, local, folder, path.posix)).toBe(key);
+  });
+
+  it('turns backslashes into "/" where they separate folders', () => {
+    expect(uploadKey('C:\\data', 'C:\\data\\x\\y.txt', 'up/', path.win32)).toBe('up/x/y.txt');
+  });
+
+  it.each([
+    ['a/b/c.txt', 'a/b/'],
+    ['a/b/', 'a/'],
+    ['c.txt', ''],
+    ['photos/', ''],
+  ])('the folder of %s is "%s"', (key, parent) => {
+    expect(parentFolder(key)).toBe(parent);
+  });
+});
+
+describe('upload walk over the local storage service', () => {
+  it('uploads a folder tree, empty folders included, to the right keys and calls back once', async () => {
+    const top = bed.makeTree('photos', ['x/y.jpg', 'x/z.txt', 'empty/', 'top.txt']);
+    let calls = 0;
+    const complete = await bed.upload.createUploadJobs([top], { bucket: BUCKET, key: 'a/b//', region: 'default' }, () => void calls++);
+    expect(complete).toBe(true);
+    expect(calls).toBe(1);
+    await untilAll(() => bed.upload.jobs, ['finished']);
+    expect(keysOf('a/')).toEqual(['a/b/photos/', 'a/b/photos/empty/', 'a/b/photos/top.txt', 'a/b/photos/x/', 'a/b/photos/x/y.jpg', 'a/b/photos/x/z.txt']);
+    const object = await bed.storage.control.getObject(BUCKET, 'a/b/photos/x/y.jpg');
+    expect(Buffer.from(object!.body).toString()).toBe('photos/x/y.jpg');
+  });
+
+  it('ends the walk with nothing to do for an empty path list', async () => {
+    let calls = 0;
+    expect(await bed.upload.createUploadJobs([], { bucket: BUCKET, key: '' }, () => void calls++)).toBe(true);
+    expect(calls).toBe(1);
+    expect(bed.upload.jobs).toHaveLength(0);
+  });
+
+  it('ends at a link back to a folder above, and skips a path that vanished', async () => {
+    const top = bed.makeTree('looped', ['inner/f.txt']);
+    fs.symlinkSync(top, path.join(top, 'inner', 'back'));
+    fs.symlinkSync(path.join(top, 'gone'), path.join(top, 'broken'));
+    expect(await bed.upload.createUploadJobs([top], { bucket: BUCKET, key: '' })).toBe(true);
+    await untilAll(() => bed.upload.jobs, ['finished']);
+    expect(keysOf('looped/')).toEqual(['looped/', 'looped/inner/', 'looped/inner/f.txt']);
+    expect(bed.toasts.map((t) => t.message)).toEqual([expect.stringContaining('broken')]);
+  });
+
+  it('runs at most maxUploadJobCount jobs, in list order', async () => {
+    settingsSvs().maxUploadJobCount.set(2);
+    const top = bed.makeTree('limit', ['1.txt', '2.txt', '3.txt', '4.txt', '5.txt', '6.txt']);
+    const order: string[] = [];
+    let running = 0;
+    let most = 0;
+    const watch = setInterval(() => {
+      running = bed.upload.jobs.filter((j) => ['running', 'retrying', 'verifying'].includes(j.status)).length;
+      most = Math.max(most, running, bed.upload.concurrency);
+      for (const job of bed.upload.jobs) if (job.status !== 'waiting' && !order.includes(job.from.name)) order.push(job.from.name);
+    }, 1);
+    await bed.upload.createUploadJobs([path.join(top, '1.txt'), path.join(top, '2.txt'), path.join(top, '3.txt'), path.join(top, '4.txt'), path.join(top, '5.txt'), path.join(top, '6.txt')], { bucket: BUCKET, key: '' });
+    await untilAll(() => bed.upload.jobs, ['finished']);
+    clearInterval(watch);
+    expect(most).toBeLessThanOrEqual(2);
+    expect(bed.upload.concurrency).toBe(0);
+    expect(order).toEqual(['1.txt', '2.txt', '3.txt', '4.txt', '5.txt', '6.txt']);
+  });
+
+  it('pausing a waiting job frees no slot', async () => {
+    settingsSvs().maxUploadJobCount.set(1);
+    const file = bed.writeRandomFile('big.bin', 6 * 1024 * 1024);
+    const small = bed.writeRandomFile('small.bin', 10);
+    await bed.upload.createUploadJobs([file, small], { bucket: BUCKET, key: 'pause/' });
+    const [first, second] = bed.upload.jobs;
+    expect([first.status, second.status]).toEqual(['running', 'waiting']);
+    second.stop();
+    expect(bed.upload.concurrency).toBe(1);
+    await untilAll(() => [first], ['finished']);
+    expect(second.status).toBe('stopped');
+    expect(bed.upload.concurrency).toBe(0);
+  });
+
+  it('asks for a new listing when a file lands in the folder on screen, and only then', async () => {
+    const file = bed.writeRandomFile('shown.txt', 10);
+    const refreshes = () => bed.events.filter((e) => e.name === 'needrefreshfilelists').length;
+    for (const [shown, expected] of [[{ bucket: BUCKET, key: 'a/b/' }, 1], [{ bucket: BUCKET, key: 'a/' }, 0], [{ bucket: 'other', key: 'a/b/' }, 0]] as const) {
+      bed.frame.clearAll('upload');
+      bed.events.length = 0;
+      bed.currentInfo = shown;
+      await bed.upload.createUploadJobs([file], { bucket: BUCKET, key: 'a/b/' });
+      await untilAll(() => bed.upload.jobs, ['finished']);
+      expect(refreshes()).toBe(expected);
+    }
+  });
+});
+
+describe('progress file', () => {
+  it('holds the unfinished jobs with their members in order, written atomically', async () => {
+    const file = bed.writeRandomFile('order.bin', 10);
+    await bed.upload.createUploadJobs([file], { bucket: BUCKET, key: 'p/', region: 'default' });
+    const job = bed.upload.jobs[0];
+    job.stop();
+    await bed.upload.writeProg();
+    const records = JSON.parse(fileText());
+    expect(Object.keys(records[0])).toEqual(expect.arrayContaining(['region', 'to', 'from', 'status', 'prog']));
+    const members = Object.keys(records[0]).filter((k) => k !== 'checkPoints' && k !== 'message');
+    expect(members).toEqual(['region', 'to', 'from', 'status', 'prog']);
+    expect(records[0]).toMatchObject({ region: 'default', to: { bucket: BUCKET, key: 'p/order.bin' }, from: { name: 'order.bin', path: file }, status: 'stopped' });
+    expect(fileText()).not.toMatch(/\s/);
+    expect(fs.readdirSync(bed.configDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    job.wait();
+    bed.upload.checkStart();
+    await untilAll(() => [job], ['finished']);
+    await bed.upload.writeProg();
+    expect(JSON.parse(fileText())).toEqual([]);
+  });
+
+  it('restores saved jobs as "stopped" or "failed", never running', async () => {
+    const file = bed.writeRandomFile('restore.bin', 10);
+    const saved = ['waiting', 'running', 'retrying', 'verifying', 'failed', 'stopped'].map((status) => ({
+      region: 'default',
+      to: { bucket: BUCKET, key: `r/${status}` },
+      from: { name: 'restore.bin', path: file },
+      status,
+      message: status === 'failed' ? 'it broke' : undefined,
+      prog: { loaded: 0, total: 10 },
+    }));
+    await bed.restart(() => fs.writeFileSync(progressFilePath('upprog', 'AKIDLOCALTEST'), JSON.stringify([...saved, { no: 'job' }])));
+    expect(bed.upload.jobs.map((j) => j.status)).toEqual(['stopped', 'stopped', 'stopped', 'stopped', 'failed', 'stopped']);
+    expect(bed.upload.jobs[4].message).toBe('it broke');
+    expect(bed.upload.concurrency).toBe(0);
+  });
+
+  it('resumes a multipart upload after a restart from its checkpoint, to "finished"', async () => {
+    const file = bed.writeRandomFile('resume.bin', 11 * 1024 * 1024 + 5);
+    await bed.upload.createUploadJobs([file], { bucket: BUCKET, key: 'resume/' });
+    const job = bed.upload.jobs[0];
+    await new Promise<void>((resolve) => job.on('partcomplete', (counts: { done: number }) => void (counts.done >= 1 && resolve())));
+    job.stop();
+    const uploadId = job.checkPoints.uploadId;
+    await bed.restart();
+    const [restored] = bed.upload.jobs;
+    expect(restored.status).toBe('stopped');
+    expect(restored.checkPoints.uploadId).toBe(uploadId);
+    expect(Object.values(restored.checkPoints.Parts ?? {}).some((p) => p.ETag)).toBe(true);
+    // saved again before it runs, it keeps its checkpoint
+    await bed.upload.writeProg();
+    await bed.restart();
+    const [again] = bed.upload.jobs;
+    expect(again.checkPoints.uploadId).toBe(uploadId);
+    bed.frame.checkStartJob('upload', again.id);
+    await untilAll(() => [again], ['finished']);
+    const object = await bed.storage.control.getObject(BUCKET, 'resume/resume.bin');
+    expect(Buffer.compare(Buffer.from(object!.body), fs.readFileSync(file))).toBe(0);
+  });
+
+  it('a second init pauses and lets go of the running jobs, so none runs twice', async () => {
+    settingsSvs().maxUploadJobCount.set(1);
+    const big = bed.writeRandomFile('twice.bin', 6 * 1024 * 1024);
+    const small = bed.writeRandomFile('twice-small.bin', 10);
+    await bed.upload.createUploadJobs([big, small], { bucket: BUCKET, key: 'twice/' });
+    const [old] = bed.upload.jobs;
+    expect(old.status).toBe('running');
+    await bed.frame.init();
+    expect(old.status).toBe('stopped');
+    expect(bed.upload.jobs).not.toContain(old);
+    expect(bed.upload.jobs.map((j) => j.status)).toEqual(['stopped', 'stopped']);
+    expect(bed.upload.concurrency).toBe(0);
+    bed.frame.startAll('upload');
+    await untilAll(() => bed.upload.jobs, ['finished']);
+    expect(bed.upload.concurrency).toBe(0);
+  });
+
+  it('names the file after the access key id, and refuses an id that leaves the config folder', () => {
+    expect(path.basename(progressFilePath('upprog', ''))).toBe('upprog_.json');
+    expect(() => progressFilePath('upprog', '../../evil')).toThrow(/Unsafe file name/);
+  });
+});

@@ -1,0 +1,193 @@
+/**
+ * `kivoUploadManager`: the page's one upload queue. It walks local files and folders into upload
+ * jobs (creating the folder objects on the way), runs at most `maxUploadJobCount` of them, keeps
+ * the unfinished ones in `upprog_<id>.json`, and asks the main screen to list its folder again
+ * when an upload lands in the folder on screen.
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Toast } from '../common/toast';
+import type { AuthInfoRecord, CurrentInfo } from '../common/storageTypes';
+import { settingsSvs } from '../platform/settingsSvs';
+import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions } from './jobTypes';
+import type { KivoStore } from './kivoStore';
+import { pause } from './transferJob';
+import { asRecord, defaultManagerDeps, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
+import type { UploadJob } from './uploadJob';
+
+/** Pause after each walked path, so a large folder does not hold up the page host. */
+const WALK_STEP_MS = 1;
+
+/** The upload target: a folder prefix ("" for the bucket root) of a bucket. */
+export type BucketInfo = Pick<CurrentInfo, 'region' | 'key'> & { bucket: string };
+
+/** What a walk fixes at its start: the sign-in record and the target folder. */
+interface Walk {
+  auth: AuthInfoRecord;
+  target: BucketInfo;
+}
+
+export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptions> {
+  protected readonly fileKind = 'upprog';
+  protected readonly saveId = 'save_upload_prog';
+  protected readonly listName = 'uploadJobList';
+  protected readonly restartDelayMs = 100;
+
+  constructor(deps: ManagerDeps = defaultManagerDeps) {
+    super(deps);
+  }
+
+  protected limit(): number {
+    return settingsSvs().maxUploadJobCount.get();
+  }
+
+  protected makeJob(store: KivoStore, options: UploadJobOptions): UploadJob {
+    return store.createUploadJob(options);
+  }
+
+  protected bucketOf(options: UploadJobOptions): string {
+    return typeof options.to === 'string' ? '' : options.to.bucket;
+  }
+
+  protected override onComplete(job: UploadJob): void {
+    this.checkNeedRefreshFileList(job.to.bucket, job.to.key);
+  }
+
+  /**
+   * Walks the paths one after another and makes a job per file; `jobsAddingFn` is called once
+   * every path has been walked. Resolves true then, false when the walk was stopped.
+   */
+  async createUploadJobs(filePaths: readonly string[], bucketInfo: BucketInfo, jobsAddingFn?: () => void): Promise<boolean> {
+    this.stopCreatingFlag = false;
+    const walk: Walk = { auth: this.deps.authInfo(), target: { ...bucketInfo } };
+    for (const top of filePaths) {
+      if (!(await this.walkPath(walk, top, path.dirname(top), []))) return false;
+    }
+    jobsAddingFn?.();
+    return true;
+  }
+
+  /** One path below base: a folder object and its entries, or a job. False once the walk is stopped. */
+  private async walkPath(walk: Walk, local: string, base: string, inside: readonly string[]): Promise<boolean> {
+    if (this.stopCreatingFlag) return false;
+    const key = uploadKey(base, local, walk.target.key);
+    let stat;
+    try {
+      stat = await fsp.stat(local);
+    } catch (err) {
+      Toast.error(`${local}: ${(err as Error).message}`);
+      return true;
+    }
+    if (stat.isDirectory()) return this.walkFolder(walk, local, base, key, inside);
+    if (stat.isFile()) {
+      const options: UploadJobOptions = {
+        region: walk.target.region,
+        from: { name: path.basename(local), path: local },
+        to: { bucket: walk.target.bucket, key },
+      };
+      this.addEvents(this.createJob(walk.auth, options));
+    }
+    await pause(WALK_STEP_MS);
+    return true;
+  }
+
+  private async walkFolder(walk: Walk, local: string, base: string, key: string, inside: readonly string[]): Promise<boolean> {
+    let real: string;
+    let names: string[];
+    try {
+      real = await fsp.realpath(local);
+      names = await fsp.readdir(local);
+    } catch (err) {
+      Toast.error(`${local}: ${(err as Error).message}`);
+      return true;
+    }
+    if (inside.includes(real)) {
+      // a link back to a folder this walk is already inside of
+      console.warn(`Upload walk skips ${local}: it leads back to ${real}`);
+      return true;
+    }
+    const { region, bucket } = walk.target;
+    this.deps
+      .kivo()
+      .createFolder(region, bucket, `${key}/`)
+      .then(
+        () => this.checkNeedRefreshFileList(bucket, `${key}/`),
+        () => {}, // the storage client has shown the failure; the files still go
+      );
+    const within = [...inside, real];
+    for (const name of names) {
+      if (!(await this.walkPath(walk, path.join(local, name), base, within))) return false;
+    }
+    await pause(WALK_STEP_MS);
+    return true;
+  }
+
+  /** Sends "needrefreshfilelists" when the key lies directly in the folder on screen. */
+  checkNeedRefreshFileList(bucket: string, key: string): void {
+    const shown = this.frame?.currentInfo();
+    if (!shown?.bucket || shown.bucket !== bucket) return;
+    if ((shown.key ?? '') === parentFolder(key)) this.frame?.needRefreshFileLists();
+  }
+
+  protected recordOf(job: UploadJob): object {
+    return {
+      crc64Str: job.crc64Str || undefined,
+      checkPoints: savedUploadCheckpoint(job.checkPoints),
+      region: job.region,
+      to: { bucket: job.to.bucket, key: job.to.key },
+      from: { name: job.from.name, path: job.from.path },
+      status: job.status,
+      message: job.message || undefined,
+      prog: { loaded: job.prog.loaded, total: job.prog.total },
+    };
+  }
+
+  protected optionsOf(value: unknown): UploadJobOptions | undefined {
+    const record = asRecord(value);
+    const from = asRecord(record?.from);
+    const to = asRecord(record?.to);
+    if (!record || typeof from?.path !== 'string' || typeof to?.bucket !== 'string' || typeof to.key !== 'string') return undefined;
+    const file: LocalFile = { name: typeof from.name === 'string' ? from.name : path.basename(from.path), path: from.path };
+    const target: KivoObject = { bucket: to.bucket, key: to.key };
+    const checkPoints = asRecord(record.checkPoints) as UploadCheckpoint | undefined;
+    return {
+      ...savedFields(record),
+      from: file,
+      to: target,
+      checkPoints: checkPoints && jsonCopy(checkPoints),
+      crc64Str: typeof record.crc64Str === 'string' ? record.crc64Str : undefined,
+    };
+  }
+}
+
+/**
+ * The object key of a local path: the path relative to the walk's base, with "/" between the
+ * segments, below the target folder (its trailing "/" characters dropped before one is added).
+ */
+export function uploadKey(base: string, local: string, folderKey: string | undefined, paths: Pick<typeof path, 'relative' | 'sep'> = path): string {
+  const relative = paths.relative(base, local).split(paths.sep).join('/');
+  const folder = (folderKey ?? '').replace(/\/+$/, '');
+  return folderKey ? `${folder}/${relative}` : relative;
+}
+
+/** The folder a key lies in: "a/b/" for "a/b/c.txt" and for "a/b/c/", "" for a single segment. */
+export function parentFolder(key: string): string {
+  const trimmed = key.replace(/\/+$/, '');
+  const slash = trimmed.lastIndexOf('/');
+  return slash < 0 ? '' : trimmed.slice(0, slash + 1);
+}
+
+/** The resume record as the progress file holds it: a deep copy without the part plan. */
+function savedUploadCheckpoint(checkpoint: UploadCheckpoint): object | undefined {
+  if (!checkpoint || Object.keys(checkpoint).length === 0) return undefined;
+  const { chunks: _plan, chunkSize, Parts, uploadId, file, done, ...rest } = checkpoint;
+  return jsonCopy({ chunkSize, Parts, uploadId: uploadId ?? null, file, done: done ? true : undefined, ...rest });
+}
+
+let shared: KivoUploadManager | undefined;
+
+/** The page host's upload queue. */
+export function kivoUploadManager(): KivoUploadManager {
+  shared ??= new KivoUploadManager();
+  return shared;
+}

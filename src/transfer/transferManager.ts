@@ -1,0 +1,301 @@
+/**
+ * What the upload and the download manager share: the job list of one sign-in, the queue that
+ * runs at most so many jobs in list order, the listeners that free slots and request saves, the
+ * throttled save to the progress file, and the restore of the saved list at `init`.
+ */
+import { DelayDone } from '../common/delayDone';
+import type { AuthInfoRecord, CurrentInfo } from '../common/storageTypes';
+import { AuthInfo } from '../storage/authInfo';
+import { kivo, type Kivo } from '../storage/kivo';
+import type { DownloadJob } from './downloadJob';
+import type { JobStatus } from './jobTypes';
+import { KivoStore, type KivoStoreConfig } from './kivoStore';
+import { loadProg, progressFilePath, ProgressWriter, type ProgressFileKind } from './progressFile';
+import type { UploadJob } from './uploadJob';
+
+/** The transfer panel's state that both managers work on. */
+export interface TransferFrameState {
+  lists: { uploadJobList: UploadJob[]; downloadJobList: DownloadJob[] };
+  /** Retry number of the latest "retrying" change of any job. */
+  retryTimes: number;
+  /** Recounts the panel's numbers. */
+  calcTotalProg(): void;
+  /** The folder on screen, read at the time of use. */
+  currentInfo(): CurrentInfo;
+  /** The panel should draw this job's row again. */
+  redraw(job: UploadJob | DownloadJob): void;
+  /** Tells the main screen to list its folder again. */
+  needRefreshFileLists(): void;
+}
+
+/** What a manager reads from the rest of the page host. */
+export interface ManagerDeps {
+  authInfo(): AuthInfoRecord;
+  kivo(): Pick<Kivo, 'getKivoEndpoint' | 'createFolder' | 'listFiles'>;
+}
+
+export const defaultManagerDeps: ManagerDeps = { authInfo: () => AuthInfo().get(), kivo };
+
+type Job = UploadJob | DownloadJob;
+type Listener = (...args: never[]) => unknown;
+
+/** Statuses of a job that is transferring, or about to. */
+const ACTIVE: ReadonlySet<JobStatus> = new Set(['running', 'retrying', 'verifying']);
+/** Statuses a restored job may not keep: it would look as if it ran. */
+const RESTORED_ACTIVE: ReadonlySet<JobStatus> = new Set(['waiting', 'running', 'retrying', 'verifying']);
+
+const SAVE_DELAY_MS = 1000;
+const SAVE_EVERY_CALLS = 20;
+
+/** A manager's hold on one job of its list. */
+interface Entry {
+  holdsSlot: boolean;
+  /** The saved record of a waiting job, which does not change until its status does. */
+  record?: string;
+  listeners: [string, Listener][];
+}
+
+/** The list of one `init`, with the file it is saved to. */
+interface Session<J extends Job> {
+  list: J[];
+  entries: Map<J, Entry>;
+  writer: ProgressWriter;
+}
+
+export abstract class TransferManager<J extends Job, Options extends { region?: string }> {
+  protected frame: TransferFrameState | undefined;
+  protected session: Session<J> | undefined;
+  /** Queue slots held. */
+  concurrency = 0;
+  stopCreatingFlag = false;
+  /** No job before this position of the list is waiting. */
+  private scanFrom = 0;
+  private readonly delay = new DelayDone();
+  private initChain: Promise<void> = Promise.resolve();
+
+  protected constructor(protected readonly deps: ManagerDeps) {}
+
+  protected abstract readonly fileKind: ProgressFileKind;
+  protected abstract readonly saveId: string;
+  protected abstract readonly listName: 'uploadJobList' | 'downloadJobList';
+  /** Milliseconds between a job's "stopped" and the next `checkStart`. */
+  protected abstract readonly restartDelayMs: number;
+  /** The job-count setting, read at every `checkStart`. */
+  protected abstract limit(): number;
+  protected abstract makeJob(store: KivoStore, options: Options): J;
+  /** The bucket the job's endpoint is computed for. */
+  protected abstract bucketOf(options: Options): string;
+  /** The job as the progress file holds it, members in file order. */
+  protected abstract recordOf(job: J): object;
+  /** Job options from a saved record; undefined for a record that cannot be a job. */
+  protected abstract optionsOf(record: unknown): Options | undefined;
+  /** Called once a job is appended, before the queue looks at it. */
+  protected onAdded(_job: J): void {}
+  /** Called on a job's "complete". */
+  protected onComplete(_job: J): void {}
+
+  /** The jobs of the current list, in queue order. */
+  get jobs(): readonly J[] {
+    return this.session?.list ?? [];
+  }
+
+  /**
+   * Takes over the frame state and restores the saved list of the identity signed in now. Jobs
+   * of an earlier list are first detached and paused and that list saved, so no job runs twice.
+   */
+  init(frame: TransferFrameState): Promise<void> {
+    const next = this.initChain.then(() => this.restore(frame));
+    this.initChain = next.catch(() => {});
+    return next;
+  }
+
+  private async restore(frame: TransferFrameState): Promise<void> {
+    if (this.session) await this.retire(this.session);
+    this.frame = frame;
+    this.concurrency = 0;
+    this.scanFrom = 0;
+    const auth = this.deps.authInfo();
+    const file = progressFilePath(this.fileKind, auth.id ?? '');
+    const session: Session<J> = { list: [], entries: new Map(), writer: new ProgressWriter(file, () => this.serialise(session)) };
+    this.session = session;
+    frame.lists[this.listName] = session.list as never;
+    frame.retryTimes = 0;
+    for (const record of await loadProg(file)) {
+      const options = this.optionsOf(record);
+      if (!options) continue;
+      const job = this.createJob(auth, options);
+      if (RESTORED_ACTIVE.has(job.status)) job.stop();
+      this.addEvents(job);
+    }
+  }
+
+  /** Lets go of a list: no more listening, active jobs paused, the list saved where it came from. */
+  private async retire(session: Session<J>): Promise<void> {
+    for (const job of session.list) this.detach(session, job);
+    for (const job of session.list) if (ACTIVE.has(job.status)) job.stop();
+    await session.writer.write();
+  }
+
+  /** Saves the list and pauses its jobs; the page host calls this when it stops. */
+  async dispose(): Promise<void> {
+    await this.initChain;
+    if (this.session) await this.retire(this.session);
+  }
+
+  /** One job with a store of its own, for the given sign-in record. */
+  protected createJob(auth: AuthInfoRecord, options: Options): J {
+    const cname = Boolean(auth.cname);
+    const template = cname ? auth.eptplcname : auth.eptpl;
+    const endpoint = this.deps.kivo().getKivoEndpoint(options.region ?? '', this.bucketOf(options), template);
+    const config: KivoStoreConfig = { endpoint, cname, region: options.region };
+    if (auth.stoken && auth.id?.startsWith('STS.')) {
+      config.stsToken = { Credentials: { AccessKeyId: auth.id, AccessKeySecret: auth.secret ?? '', SecurityToken: auth.stoken } };
+    } else {
+      config.pelornCredential = { accessKeyId: auth.id ?? '', secretAccessKey: auth.secret ?? '' };
+    }
+    return this.makeJob(new KivoStore(config), options);
+  }
+
+  /** Appends the job, lets the queue look at it, saves, and then listens to it. */
+  protected addEvents(job: J): void {
+    const session = this.session;
+    const frame = this.frame;
+    if (!session || !frame) throw new Error('The transfer manager has not been initialised');
+    session.list.push(job);
+    const entry: Entry = { holdsSlot: false, listeners: [] };
+    session.entries.set(job, entry);
+    this.onAdded(job);
+    frame.redraw(job);
+    this.checkStart();
+    this.saveProg();
+    const listen = (evt: string, fn: Listener) => {
+      job.on(evt, fn);
+      entry.listeners.push([evt, fn]);
+    };
+    listen('partcomplete', () => {
+      entry.record = undefined;
+      frame.redraw(job);
+      this.saveProg();
+    });
+    listen('statuschange', (status: JobStatus, retry?: number) => {
+      entry.record = undefined;
+      if (status === 'stopped') {
+        this.giveBack(entry);
+        if (this.restartDelayMs > 0) setTimeout(() => this.checkStart(), this.restartDelayMs).unref();
+        else this.checkStart();
+      } else if (status === 'retrying') {
+        frame.retryTimes = retry ?? 0;
+      } else if (status === 'waiting') {
+        this.scanFrom = 0;
+      }
+      frame.redraw(job);
+      this.saveProg();
+    });
+    listen('speedChange', () => frame.redraw(job));
+    listen('complete', () => {
+      this.giveBack(entry);
+      this.checkStart();
+      this.onComplete(job);
+    });
+    listen('error', (err: Error) => {
+      console.error(`Transfer ${job.id} failed: ${err?.message ?? err}`);
+      this.giveBack(entry);
+      this.checkStart();
+    });
+  }
+
+  private giveBack(entry: Entry): void {
+    if (!entry.holdsSlot) return;
+    entry.holdsSlot = false;
+    this.concurrency -= 1;
+  }
+
+  private detach(session: Session<J>, job: J): void {
+    const entry = session.entries.get(job);
+    if (!entry) return;
+    for (const [evt, fn] of entry.listeners) job.off(evt, fn as never);
+    entry.listeners = [];
+    session.entries.delete(job);
+  }
+
+  /** Starts waiting jobs in list order while slots are free. */
+  checkStart(): void {
+    const session = this.session;
+    if (!session) return;
+    const limit = this.limit();
+    const list = session.list;
+    while (this.scanFrom < list.length && list[this.scanFrom].status !== 'waiting') this.scanFrom += 1;
+    for (let i = this.scanFrom; i < list.length && this.concurrency < limit; i++) {
+      const job = list[i];
+      const entry = session.entries.get(job);
+      if (job.status !== 'waiting' || !entry) continue;
+      entry.holdsSlot = true;
+      this.concurrency += 1;
+      job.start();
+    }
+  }
+
+  /** Requests a save: it runs a second after the latest request, and at once at every 20th. */
+  saveProg(): void {
+    this.delay.delayRun(this.saveId, SAVE_DELAY_MS, () => this.writeProg(), SAVE_EVERY_CALLS);
+  }
+
+  /** Writes the list now; resolves once it has landed. */
+  writeProg(): Promise<void> {
+    const written = this.session?.writer.write() ?? Promise.resolve();
+    this.frame?.calcTotalProg();
+    return written;
+  }
+
+  /** Ends the walks in progress. */
+  stopCreatingJobs(): void {
+    this.stopCreatingFlag = true;
+  }
+
+  /** Takes these very jobs out of the list; they are no longer listened to. */
+  removeJobs(jobs: ReadonlySet<J>): void {
+    const session = this.session;
+    if (!session || jobs.size === 0) return;
+    for (const job of jobs) this.detach(session, job);
+    const kept = session.list.filter((job) => !jobs.has(job));
+    session.list.splice(0, session.list.length, ...kept);
+    this.scanFrom = 0;
+  }
+
+  /** The progress file's text: every job that is not finished, in list order. */
+  private serialise(session: Session<J>): string {
+    const parts: string[] = [];
+    for (const job of session.list) {
+      if (job.status === 'finished') continue;
+      const entry = session.entries.get(job);
+      let text = entry?.record;
+      if (text === undefined) {
+        text = JSON.stringify(this.recordOf(job));
+        if (entry && job.status === 'waiting') entry.record = text;
+      }
+      parts.push(text);
+    }
+    return `[${parts.join(',')}]`;
+  }
+}
+
+/** A plain record, or undefined. */
+export function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+/** A deep copy of plain JSON data. */
+export function jsonCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+/** The saved fields every job record shares, read back from a record. */
+export function savedFields(record: Record<string, unknown>): { status?: JobStatus; message?: string; prog?: { loaded: number; total: number }; region?: string } {
+  const prog = asRecord(record.prog);
+  return {
+    status: typeof record.status === 'string' ? (record.status as JobStatus) : undefined,
+    message: typeof record.message === 'string' ? record.message : undefined,
+    prog: prog ? { loaded: Number(prog.loaded) || 0, total: Number(prog.total) || 0 } : undefined,
+    region: typeof record.region === 'string' ? record.region : undefined,
+  };
+}
