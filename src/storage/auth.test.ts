@@ -80,6 +80,12 @@ describe('Auth against the local storage service', () => {
     expect(sent[0].query).toMatchObject({ prefix: '2024/', delimiter: '/', 'max-keys': '1' });
   });
 
+  it('proves a preset path that names no bucket with the bucket listing', async () => {
+    const stored = await auth.login({ ...pathStyle(), kivopath: 'kivo://' });
+    expect(stored).toEqual({ ...pathStyle(), kivopath: 'kivo://' });
+    expect(requests().map((r) => r.operation)).toEqual(['ListBuckets']);
+  });
+
   it('works with virtual-hosted addressing too', async () => {
     dnsStyle = 1;
     const record = { ...keys, eptpl: `http://${TEST_BASE_DOMAIN}:${storage.port}`, region: 'region1', kivopath: 'kivo://photos/' };
