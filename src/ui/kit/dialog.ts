@@ -1,15 +1,6 @@
 import { reactive } from 'vue';
+import { dialogOptions, type DialogOpt, type DialogOptions } from '../../common/dialogOptions';
 import { pickPaths } from './filePicker';
-
-export type DialogCls = 'primary' | 'danger' | 'warning' | 'success' | 'info';
-
-export interface DialogOptions {
-  cls: DialogCls;
-  size: 'md' | 'lg';
-  hideIcon?: boolean;
-}
-
-export type DialogOpt = number | Partial<DialogOptions> | null | undefined;
 
 export interface OpenDialog {
   id: number;
@@ -23,13 +14,6 @@ export interface OpenDialog {
 /** Dialogs now open, in order of opening (the last is on top). */
 export const openDialogs = reactive<OpenDialog[]>([]);
 let nextId = 1;
-
-/** Turns an option code or record into the dialog's options: 1 danger, 2 warning, else primary, size md. */
-export function dialogOptions(opt: DialogOpt): DialogOptions {
-  if (opt && typeof opt === 'object') return { ...opt, cls: opt.cls || 'primary', size: opt.size || 'md' };
-  const cls: DialogCls = opt === 1 ? 'danger' : opt === 2 ? 'warning' : 'primary';
-  return { cls, size: 'md' };
-}
 
 function open(kind: OpenDialog['kind'], title: string, message: string, fn: ((ok: boolean) => void) | undefined, opt: DialogOpt): void {
   openDialogs.push({ id: nextId++, kind, title, message, opt: dialogOptions(opt), callback: typeof fn === 'function' ? fn : () => {} });
