@@ -78,6 +78,7 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
       Toast.error(`${local}: ${(err as Error).message}`);
       return true;
     }
+    if (this.stopCreatingFlag) return false;
     if (stat.isDirectory()) return this.walkFolder(walk, local, base, key, inside);
     if (stat.isFile()) {
       const options: UploadJobOptions = {
@@ -101,6 +102,7 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
       Toast.error(`${local}: ${(err as Error).message}`);
       return true;
     }
+    if (this.stopCreatingFlag) return false;
     if (inside.includes(real)) {
       // a link back to a folder this walk is already inside of
       console.warn(`Upload walk skips ${local}: it leads back to ${real}`);
