@@ -94,23 +94,7 @@ describe('published signature examples', () => {
   });
 
   it('decodes the example signed aws-chunked upload and refuses it with a changed byte', async () => {
-    const body = signedChunkedExample();
-    const request: SignedRequest = {
-      method: 'PUT',
-      url: '/examplebucket/chunkObject.txt',
-      headers: {
-        host: 's3.amazonaws.com',
-        'x-amz-date': '20130524T000000Z',
-        'x-amz-storage-class': 'REDUCED_REDUNDANCY',
-        'x-amz-content-sha256': STREAMING_SIGNED,
-        'content-encoding': 'aws-chunked',
-        'x-amz-decoded-content-length': '66560',
-        'content-length': String(body.length),
-        authorization:
-          `AWS4-HMAC-SHA256 Credential=${EXAMPLE_SCOPE},SignedHeaders=content-encoding;content-length;host;x-amz-content-sha256;` +
-          'x-amz-date;x-amz-decoded-content-length;x-amz-storage-class,Signature=4f232c4386841ef735655705268965c44a0e4690baa4adea153f7db9fa80a0a9',
-      },
-    };
+    const { request, body } = signedChunkedExampleRequest();
     const result = verifyRequest(request, { credentials: exampleRegistry(), now: at('2013-05-24T00:00:00Z') });
     if (!result.ok) throw result.error;
     expect(result.payload).toEqual({ kind: 'streaming', value: STREAMING_SIGNED });
@@ -120,10 +104,32 @@ describe('published signature examples', () => {
     expect(decoded.equals(Buffer.alloc(66560, 'a'))).toBe(true);
 
     const tampered = Buffer.from(body);
-    tampered[70_000 - 4000] = 'b'.charCodeAt(0);
+    tampered[66_000] = 'b'.charCodeAt(0); // inside the second chunk's data
     await expect(collect(decodedBody(Readable.from([tampered]), result))).rejects.toMatchObject({ code: 'SignatureDoesNotMatch' });
   });
 });
+
+/** The example signed upload: its request (seed signature) and its body with the published chunk signatures. */
+function signedChunkedExampleRequest(): { request: SignedRequest; body: Buffer } {
+  const body = signedChunkedExample();
+  const request: SignedRequest = {
+    method: 'PUT',
+    url: '/examplebucket/chunkObject.txt',
+    headers: {
+      host: 's3.amazonaws.com',
+      'x-amz-date': '20130524T000000Z',
+      'x-amz-storage-class': 'REDUCED_REDUNDANCY',
+      'x-amz-content-sha256': STREAMING_SIGNED,
+      'content-encoding': 'aws-chunked',
+      'x-amz-decoded-content-length': '66560',
+      'content-length': String(body.length),
+      authorization:
+        `AWS4-HMAC-SHA256 Credential=${EXAMPLE_SCOPE},SignedHeaders=content-encoding;content-length;host;x-amz-content-sha256;` +
+        'x-amz-date;x-amz-decoded-content-length;x-amz-storage-class,Signature=4f232c4386841ef735655705268965c44a0e4690baa4adea153f7db9fa80a0a9',
+    },
+  };
+  return { request, body };
+}
 
 /** The example body: 64 KiB and 1 KiB of "a", then the final chunk, with the published chunk signatures. */
 function signedChunkedExample(): Buffer {
@@ -334,6 +340,26 @@ describe('requests signed by the SDK', () => {
       expect(await failure(put)).toEqual({ code, status });
     },
   );
+
+  it('checks the chunk signatures of a signed aws-chunked body sent over HTTP', async () => {
+    now.value = at('2013-05-24T00:00:00Z');
+    registry.add(EXAMPLE);
+    const { request, body } = signedChunkedExampleRequest();
+    const forged = Buffer.from(body);
+    forged[1000] = 'b'.charCodeAt(0); // inside the first chunk's data
+    const send = (payload: Buffer) =>
+      new Promise<{ status?: number; text: string }>((resolve, reject) => {
+        const outgoing = http.request(endpoint + request.url, { method: 'PUT', headers: request.headers as http.OutgoingHttpHeaders });
+        outgoing.on('response', async (res) => resolve({ status: res.statusCode, text: (await collect(res)).toString() }));
+        outgoing.on('error', reject);
+        outgoing.end(payload);
+      });
+    expect(await send(body)).toMatchObject({ status: 200 });
+    expect(seen?.body.equals(Buffer.alloc(66560, 'a'))).toBe(true);
+    const refused = await send(forged);
+    expect(refused.status).toBe(403);
+    expect(refused.text).toContain('<Code>SignatureDoesNotMatch</Code>');
+  });
 
   it('refuses a body that does not match its signed hash', async () => {
     now.value = new Date();

@@ -3,7 +3,7 @@
 // (a hex SHA-256, UNSIGNED-PAYLOAD, or an aws-chunked body whose chunks carry signatures).
 import crypto from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { isTemporaryKeyId, type CredentialRegistry } from './credentials';
 import { S3Error } from './errors';
 
@@ -423,13 +423,19 @@ export function checkPayloadHash(payload: DeclaredPayload, bodySha256Hex: string
 
 /**
  * The request body as its sender meant it: an aws-chunked body decoded (chunk signatures
- * checked), any other body as it came. Errors of the request reach the returned stream.
+ * checked), any other body as it came. A request that fails or ends early fails the returned
+ * stream; a refused chunk leaves the request itself open, so that the error can still be replied.
  */
 export function decodedBody(req: Readable, verified: VerifiedRequest): Readable {
   if (verified.payload.kind !== 'streaming') return req;
   const decoder = new AwsChunkedDecoder(verified.chunkSigning);
-  pipeline(req, decoder, () => {});
-  return decoder;
+  req.once('error', (err) => decoder.destroy(err));
+  req.once('close', () => {
+    if (!req.readableEnded) decoder.destroy(authErrors.incompleteBody());
+  });
+  // The rest of a refused body is read and dropped, as for any body the service does not read.
+  decoder.once('error', () => req.unpipe(decoder).resume());
+  return req.pipe(decoder);
 }
 
 /** Longest chunk header or trailer line we read ("<hex size>;chunk-signature=<64 hex>" is 90 bytes). */
