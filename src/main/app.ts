@@ -86,7 +86,7 @@ export async function startMain(opts: MainOptions): Promise<MainHandle> {
   const onChannel = createChannelHandler({
     staticPort,
     reply: (reply) => host.send({ type: 'channel-reply', reply }),
-    openDevTools: () => opts.log(opts.development ? 'Developer tools are open' : 'Developer tools open with the window in development mode (NODE_ENV=development)'),
+    openDevTools: () => win?.openDevTools(),
     refreshPage: async () => {
       const port = await host.restart();
       await showView(viewAddress(port, secret));

@@ -37,7 +37,6 @@ export class AppWindow {
   /** Chromium with its own profile, in app mode on the view. */
   private static async launch(opts: WindowOptions): Promise<BrowserContext> {
     const args = [`--app=${opts.url}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_FLAGS];
-    if (opts.devtools) args.push('--auto-open-devtools-for-tabs');
     const executablePath = opts.executablePath ?? findChromium();
     try {
       return await chromium.launchPersistentContext(opts.profileDir, {
@@ -60,6 +59,7 @@ export class AppWindow {
     const context = await AppWindow.launch(opts);
     const page = await AppWindow.viewPage(context, opts.url);
     const win = new AppWindow(context, page);
+    if (opts.devtools) await win.openDevTools();
     context.on('page', (other) => void win.keepOutside(other, opts.onExternal));
     let closed = false;
     const closeOnce = () => {
@@ -104,6 +104,19 @@ export class AppWindow {
       // headless windows have no window state to restore
     }
     await this.page.bringToFront();
+  }
+
+  /** Opens the developer tools of the window's page in a window of their own. */
+  async openDevTools(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) throw new Error('The window has no browser to open developer tools in');
+    const { targetInfo } = await (await this.cdp()).send('Target.getTargetInfo');
+    const session = await browser.newBrowserCDPSession();
+    try {
+      await session.send('Target.openDevTools', { targetId: targetInfo.targetId });
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   /** Loads the view again, at a new address after the page host restarted. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectHost } from '../support/hostClient';
 import { startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -51,12 +52,9 @@ describe('the view frame in the window', () => {
     const { page } = app;
     const start = page.url();
     for (const href of ['/login', 'file:///etc/hostname', 'about:blank']) {
-      await page.evaluate((h) => {
-        const a = Object.assign(document.createElement('a'), { href: h, textContent: 'link', className: 'probe-link' });
-        document.body.append(a);
-      }, href);
+      await page.evaluate(`document.body.append(Object.assign(document.createElement('a'), { href: ${JSON.stringify(href)}, textContent: 'link', className: 'probe-link' }))`);
       await page.locator('.probe-link').click();
-      await page.evaluate(() => document.querySelector('.probe-link')?.remove());
+      await page.evaluate(`document.querySelector('.probe-link').remove()`);
       expect(page.url()).toBe(start);
     }
   });
@@ -126,5 +124,16 @@ describe('the view frame in the window', () => {
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
     await expect.poll(() => page.locator('.paths li').allTextContents()).toEqual(dropped);
     await cdp.detach();
+  });
+
+  it('opens the developer tools when the page asks for them', async () => {
+    const browser = await app.page.context().browser()!.newBrowserCDPSession();
+    const devtools = async () => (await browser.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+    expect(await devtools()).toBe(0);
+    const view = await connectHost(app.main.viewUrl!);
+    await view.call('platform', 'send', { key: 'openDevTools' });
+    await expect.poll(devtools).toBe(1);
+    view.close();
+    await browser.detach();
   });
 });
