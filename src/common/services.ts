@@ -7,6 +7,7 @@ import type { AuthInfoService, AuthService, AuthTokenService } from './authServi
 import type { FavService } from './favService';
 import type { KivoService, SettingsService, StorageEvents } from './storageServices';
 import type { ToastRecord } from './toast';
+import type { TransferEvents, TransferFrameService } from './transferServices';
 
 /** A failure as it crosses: the view rethrows it as an error with these fields. */
 export interface ServiceFailure {
@@ -40,7 +41,7 @@ export interface ChannelReply {
 }
 
 /** Events the page host sends to the view, by name, with their payloads. */
-export interface HostEvents extends StorageEvents {
+export interface HostEvents extends StorageEvents, TransferEvents {
   toast: ToastRecord;
   'asynchronous-reply': ChannelReply;
 }
@@ -98,6 +99,7 @@ export interface ServiceMap {
   kivo: KivoService;
   settings: SettingsService;
   fav: FavService;
+  transferFrame: TransferFrameService;
 }
 
 /** How a service sends an event to every view. */
