@@ -8,6 +8,9 @@ import { Fav } from '../storage/fav';
 import { kivo, kivoEvents } from '../storage/kivo';
 import { createKivoService, type StorageEmit } from '../storage/kivoService';
 import { viewState } from '../storage/viewState';
+import { kivoDownloadManager } from '../transfer/kivoDownloadManager';
+import { kivoUploadManager } from '../transfer/kivoUploadManager';
+import { createTransferFrame, type TransferEmit } from '../transfer/transferFrame';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
 import type { ServiceRegistry } from './registry';
@@ -35,6 +38,10 @@ export function registerServices(registry: ServiceRegistry, ctx: ServiceContext)
   add('kivo', () => createKivoService(kivo(), viewState, storageEmit));
   add('settings', () => createSettingsService(settingsSvs()));
   add('fav', Fav);
+  const transferEmit: TransferEmit = (name, payload) => ctx.emit(name, payload as HostEvents[typeof name]);
+  const transferFrame = () => createTransferFrame({ emit: transferEmit, currentInfo: () => viewState.currentInfo(), upload: kivoUploadManager(), download: kivoDownloadManager() });
+  // the frame answers some calls with promises; the view awaits every call alike
+  add('transferFrame', () => transferFrame() as unknown as ServiceMap['transferFrame']);
   kivoEvents.on('gotoLogin', () => ctx.emit('gotoLogin', {}));
   kivoEvents.on('storageStatus', (update) => ctx.emit('storageStatus', update));
 }
