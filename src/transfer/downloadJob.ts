@@ -5,7 +5,9 @@
  * the written parts, so a stopped download resumes without fetching them again, as long as the
  * object is still the one they came from.
  */
-import fs from 'node:fs/promises';
+import fsp from 'node:fs/promises';
+import { Transform, Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { GetObjectCommand, HeadObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { RawReplyFields, StorageError } from '../storage/s3Client';
 import { getPartProgress, getSensibleChunkSize, partRange } from './downloadPlan';
@@ -20,6 +22,8 @@ const DISK_RESERVE = 10 * 1024 * 1024;
 /** Failures after which a retry cannot help: the object is archived, or it changed under the download. */
 const FINAL_PART_CODES = new Set(['InvalidObjectState', 'PreconditionFailed']);
 const HALTING_HEAD_TEXTS = ['Network Failure', 'getaddrinfo ENOTFOUND'];
+/** Bytes of a part waiting for the disk before its body is read on. */
+const WRITE_BUFFER = 4 * 1024 * 1024;
 
 /** The per-run state of a download. */
 interface DownloadRun extends Run {
@@ -150,7 +154,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
 
   private async writeEmptyTarget(run: DownloadRun): Promise<void> {
     try {
-      await fs.writeFile(this.to.path, '');
+      await fsp.writeFile(this.to.path, '');
     } catch (err) {
       this.failRun(run, `failed to open local file:${failureText(err)}`, err);
       return;
@@ -180,7 +184,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   /** Creates the partial file when missing and gives it the object's size; false when that failed. */
   private async preparePartialFile(run: DownloadRun): Promise<boolean> {
     try {
-      const handle = await fs.open(this.partialPath, 'a');
+      const handle = await fsp.open(this.partialPath, 'a');
       try {
         await handle.truncate(run.size);
       } finally {
@@ -271,36 +275,42 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   }
 
   /**
-   * One GetObject of the part's range, its body written at the part's offset. The reply must be
-   * exactly that range; gives false when the body ended before its length.
+   * One GetObject of the part's range, its body written at the part's offset as it arrives. The
+   * reply must be exactly that range; gives false when the body ended before its length.
    */
   private async fetchInto(run: DownloadRun, index: number, entry: DownloadPartEntry): Promise<boolean> {
     const { first, last } = partRange(index, this.chunkSize!, run.size);
     const command = new GetObjectCommand({ Bucket: this.from.bucket, Key: this.from.key, Range: `bytes=${first}-${last}`, IfMatch: this.checkPoints.ETag });
     const reply = await this.request((client, options) => client.send(command, options), run.signal);
+    const body = reply.Body as Readable;
     const length = last - first + 1;
-    let handle: fs.FileHandle;
     try {
       checkRange(reply.ContentRange, reply.ContentLength, first, last, run.size);
-      handle = await openForUpdate(this.partialPath);
     } catch (err) {
-      (reply.Body as { destroy?: () => void } | undefined)?.destroy?.();
+      body.destroy();
       throw err;
     }
     let received = 0;
-    try {
-      for await (const chunk of reply.Body as AsyncIterable<Uint8Array>) {
-        if (!this.isActive(run)) throw Object.assign(new Error('Download stopped'), { name: 'AbortError' });
-        if (received + chunk.length > length) throw new Error(`The reply to bytes=${first}-${last} carried more than its ${length} bytes`);
-        try {
-          await writeFully(handle, chunk, first + received);
-        } catch (err) {
-          throw new LocalWriteError(failureText(err), { cause: err });
-        }
+    const counter = new Transform({
+      transform: (chunk: Buffer, _encoding, next) => {
         received += chunk.length;
-        this.setLoaded(entry, received);
-        this.emit('progress', this.prog);
-      }
+        if (received > length) return next(new Error(`The reply to bytes=${first}-${last} carried more than its ${length} bytes`));
+        if (this.isActive(run)) {
+          this.setLoaded(entry, received);
+          this.emit('progress', this.prog);
+        }
+        next(null, chunk);
+      },
+    });
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.partialPath, 'r+');
+    } catch (err) {
+      body.destroy();
+      throw new LocalWriteError(failureText(err), { cause: err });
+    }
+    try {
+      await pipeline(body, counter, fileSink(handle, first), { signal: run.signal });
     } finally {
       await handle.close().catch(() => undefined);
     }
@@ -317,7 +327,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     }
     if (!this.isCurrent(run)) return;
     try {
-      await fs.rename(this.partialPath, this.to.path);
+      await fsp.rename(this.partialPath, this.to.path);
     } catch (err) {
       this.failRun(run, failureText(err), err);
       return;
@@ -341,12 +351,25 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   }
 }
 
-async function openForUpdate(path: string): Promise<fs.FileHandle> {
-  try {
-    return await fs.open(path, 'r+');
-  } catch (err) {
-    throw new LocalWriteError(failureText(err), { cause: err });
-  }
+/**
+ * Writes what flows in at `position` onwards. Chunks that gather while a write is under way go in
+ * the next write together, so reading the reply goes on while the disk works.
+ */
+function fileSink(handle: fsp.FileHandle, position: number): Writable {
+  let at = position;
+  return new Writable({
+    highWaterMark: WRITE_BUFFER,
+    writev: (chunks, done) => {
+      const bytes = chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk));
+      writeFully(handle, bytes, at).then(
+        () => {
+          at += bytes.length;
+          done();
+        },
+        (err) => done(new LocalWriteError(failureText(err), { cause: err })),
+      );
+    },
+  });
 }
 
 /**
