@@ -172,4 +172,24 @@ describe('UploadJob', () => {
     expect(job.message).toContain('The specified upload does not exist');
     expect((await storedBody('someone-else.bin'))?.toString()).toBe('not this upload');
   });
+
+  it('drops the reply of a completion sent before a restart: the new run alone finishes the job', async () => {
+    const file = bed.writeRandomFile('restarted.bin', 7 * MiB);
+    bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', nth: 1, action: { type: 'delay', ms: 1500 } });
+    const job = uploadJob('restarted.bin');
+    job.start();
+    await expect.poll(() => requestsFor('restarted.bin', 'CompleteMultipartUpload')).toHaveLength(1);
+    job.stop();
+    const events = trace(job);
+    job.wait();
+    job.start();
+    await untilStatus(job, 'finished', 'failed', 'stopped');
+    // the first completion's late reply comes and goes without a trace
+    await settle(2000);
+    expect(events.statuses).toEqual(['waiting', 'running', 'verifying', 'finished']);
+    expect(events.completes).toBe(1);
+    expect(events.errors).toHaveLength(0);
+    expect(requestsFor('restarted.bin', 'CompleteMultipartUpload')).toHaveLength(2);
+    expect((await storedBody('restarted.bin'))?.equals(fs.readFileSync(file))).toBe(true);
+  });
 });

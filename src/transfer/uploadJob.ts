@@ -21,7 +21,7 @@ import { readFully } from './partIo';
 import { bufferBody, fileBody, sha256OfBytes, sha256OfFile, signWithPayloadHash } from './payload';
 import { checkFileHash, getFileCrc64, isChecksumMismatch, logError, logInfo, parseKivoPath, parseLocalPath, printPartTimeLine, type PartTimes } from './transferUtil';
 import { detach, failureText, isAbort, pause, TransferJob, type Run } from './transferJob';
-import { copyCheckpoint, genUploadNumArr, getPartProgress, prepareChunks } from './uploadPlan';
+import { checkAllPartCompleted, copyCheckpoint, genUploadNumArr, getPartProgress, prepareChunks } from './uploadPlan';
 
 const NO_SUCH_UPLOAD = 'The specified upload does not exist';
 const PUT_REFUSALS = ['Access denied', 'You have no right to access'];
@@ -217,8 +217,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
 
   /** Completion once every part is stored, else more parts while slots are free. */
   private afterPartStored(run: UploadRun): void {
-    const counts = getPartProgress(this.checkPoints);
-    if (counts.done === counts.total) detach(this.complete(run), `Completion of ${this.from.path}`);
+    if (checkAllPartCompleted(this.checkPoints)) detach(this.complete(run), `Completion of ${this.from.path}`);
     else detach(this.fillSlots(run), `Upload of ${this.from.path}`);
   }
 
@@ -275,9 +274,8 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
         run.inFlight -= 1;
         times.end = Date.now();
         run.partTimes[partNumber] = times;
-        const counts = getPartProgress(this.checkPoints);
-        this.emit('partcomplete', counts, copyCheckpoint(this.checkPoints));
-        if (counts.done === counts.total) printPartTimeLine(run.partTimes);
+        this.emit('partcomplete', getPartProgress(this.checkPoints), copyCheckpoint(this.checkPoints));
+        if (checkAllPartCompleted(this.checkPoints)) printPartTimeLine(run.partTimes);
         this.afterPartStored(run);
         return;
       } catch (err) {
