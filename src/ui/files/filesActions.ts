@@ -1,7 +1,8 @@
 /**
- * What the main screen does when one of its controls is used: the selection, the clipboard, the
- * transfer hand-off, the dialog openers and the context menus, built once per screen over the
- * screen's state (`FilesScreenPort`) and given to the screen's parts through `useFilesActions`.
+ * What the main screen does when one of its controls is used: the clipboard, the transfer
+ * hand-off, the dialog openers and the context menus (over the screen's own selection), built
+ * once per screen over the screen's state (`FilesScreenPort`) and given to the screen's parts
+ * through `useFilesActions`.
  */
 import { inject, onBeforeUnmount, provide, type InjectionKey } from 'vue';
 import type { MenuState } from '../../common/menuRules';
@@ -10,7 +11,7 @@ import { createClipboard } from './clipboard';
 import { createMenus } from './menus';
 import { createOpeners } from './openers';
 import { createScreenTimers } from './screenTimers';
-import { createBucketSelection, createSelection } from './selection';
+import type { BucketSelection, Selection } from './selection';
 import { createTransferHandoff, type TransferHandlers } from './transferHandoff';
 
 /** What the actions read of the main screen and ask of it. */
@@ -21,14 +22,15 @@ export interface FilesScreenPort {
   currentAuthInfo(): AuthInfoRecord;
   /** The listing items in listing order, pages appended. */
   objects(): readonly ListItem[];
-  /** The same items in the order their rows are shown (the sorted table, or the grid's listing order). */
-  shownObjects(): readonly ListItem[];
   /** How many buckets are listed. */
   bucketCount(): number;
   /** Lists the folder on screen again. */
   listFiles(): void;
   /** Lists the buckets again. */
   listBuckets(): void;
+  /** The screen's row selection and bucket selection (`createSelection`, `createBucketSelection`). */
+  selection: Selection;
+  buckets: BucketSelection;
   /** Filled by the transfer frame. */
   handlers: TransferHandlers;
   isMac: boolean;
@@ -36,8 +38,7 @@ export interface FilesScreenPort {
 
 export function createFilesActions(port: FilesScreenPort) {
   const timers = createScreenTimers();
-  const selection = createSelection({ objects: port.objects, shown: port.shownObjects });
-  const buckets = createBucketSelection();
+  const { selection, buckets } = port;
   const clipboard = createClipboard({ currentInfo: port.currentInfo, relistFiles: (ms) => timers.later(ms, port.listFiles) });
   const handoff = createTransferHandoff({ currentInfo: port.currentInfo, selected: selection.selected, handlers: port.handlers, timers });
   const openers = createOpeners({ currentInfo: port.currentInfo, selected: selection.selected, listFiles: port.listFiles, listBuckets: port.listBuckets, timers, clipboard, handoff });
