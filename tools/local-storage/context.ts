@@ -99,11 +99,13 @@ export async function receiveBody(ctx: RequestContext): Promise<{ body: Received
     await discard({ tempFile });
     throw err;
   }
-  return { body: { tempFile }, digest };
+  if (digest.size > 0) return { body: { tempFile }, digest };
+  await discard({ tempFile });
+  return { body: {}, digest };
 }
 
 export async function discard(body: ReceivedBody): Promise<void> {
-  await fsp.rm(body.tempFile, { force: true });
+  if (body.tempFile) await fsp.rm(body.tempFile, { force: true });
 }
 
 export function newRequestId(): string {

@@ -101,8 +101,8 @@ export function createControl(store: ObjectStore, test: TestState, credentials: 
       const storageClass = seed.storageClass ?? 'STANDARD';
       if (!STORAGE_CLASSES.includes(storageClass)) throw new Error(`Unknown storage class "${storageClass}" (known: ${STORAGE_CLASSES.join(', ')})`);
       const digest = digestBytes(bytes);
-      const tempFile = store.tempFile();
-      await fsp.writeFile(tempFile, bytes);
+      const tempFile = bytes.length > 0 ? store.tempFile() : undefined;
+      if (tempFile) await fsp.writeFile(tempFile, bytes);
       const { body: _body, restore, lastModified, metadata, ...headers } = seed;
       const { data: _data, ...record } = await store.putObject(
         bucket,
@@ -127,7 +127,8 @@ export function createControl(store: ObjectStore, test: TestState, credentials: 
       const record = store.getObject(bucket, key);
       if (!record) return undefined;
       const { data, ...rest } = record;
-      return { ...rest, body: await fsp.readFile(store.dataPath(data)), restoreStatus: restoreStatus(record, test.now()) };
+      const body = data ? await fsp.readFile(store.dataPath(data)) : new Uint8Array();
+      return { ...rest, body, restoreStatus: restoreStatus(record, test.now()) };
     },
     deleteObject: (bucket, key) => store.deleteObject(bucket, key),
     keys(bucket, prefix = '') {

@@ -94,7 +94,7 @@ export async function completeMultipartUpload(ctx: RequestContext): Promise<Repl
   const parts = chosenParts(listed, upload.parts);
   const tempFile = ctx.store.tempFile();
   const digest = await concatenateFiles(
-    parts.map((p) => ctx.store.dataPath(p.data)),
+    parts.filter((p) => p.data).map((p) => ctx.store.dataPath(p.data)),
     tempFile,
   );
   // a second Complete of the same upload may have finished meanwhile; from here on it is ours alone

@@ -54,7 +54,7 @@ export interface ObjectRecord extends ObjectHeaders {
   /** Canned ACL once one was set; never set replies with an empty grant list. */
   acl?: CannedAcl;
   restore?: RestoreState;
-  /** Id of the body file. */
+  /** Id of the body file; empty for an empty body, which has none. */
   data: string;
 }
 
@@ -86,6 +86,7 @@ export interface PartRecord {
   etag: string;
   crc64: string;
   lastModified: number;
+  /** Id of the body file; empty for an empty part. */
   data: string;
 }
 
@@ -128,9 +129,9 @@ export interface UploadPage {
   isTruncated: boolean;
 }
 
-/** A body received into the temporary folder, not yet part of the store. */
+/** A body received into the temporary folder, not yet part of the store; no file for an empty body. */
 export interface ReceivedBody {
-  tempFile: string;
+  tempFile?: string;
 }
 
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
@@ -271,6 +272,7 @@ export class ObjectStore {
 
   /** Copies an object's body into the temporary folder, for a copy. */
   async copyBody(record: ObjectRecord): Promise<ReceivedBody> {
+    if (!record.data) return {};
     const tempFile = this.tempFile();
     await fsp.copyFile(this.dataPath(record.data), tempFile);
     return { tempFile };
@@ -397,6 +399,7 @@ export class ObjectStore {
 
   /** Moves a received body from the temporary folder into the data folder; gives its id. */
   private async adoptBody(body: ReceivedBody): Promise<string> {
+    if (!body.tempFile) return '';
     const id = newId();
     const target = this.dataPath(id);
     await fsp.mkdir(path.dirname(target), { recursive: true });
@@ -405,7 +408,7 @@ export class ObjectStore {
   }
 
   private async removeBodies(ids: string[]): Promise<void> {
-    await Promise.all(ids.map((id) => fsp.rm(this.dataPath(id), { force: true })));
+    await Promise.all(ids.filter((id) => id).map((id) => fsp.rm(this.dataPath(id), { force: true })));
   }
 
   private writeRecord(file: string, record: object): Promise<void> {

@@ -73,6 +73,17 @@ describe.each([
     storage.control.reset();
   });
 
+  it('stores empty objects (folder markers) and copies them', async () => {
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'empty folder/', Body: '' }));
+    await s3.send(new CopyObjectCommand({ Bucket: bucket, Key: 'empty copy/', CopySource: `${bucket}/${encodeURIComponent('empty folder/')}` }));
+    for (const key of ['empty folder/', 'empty copy/']) {
+      const get = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+      expect([get.ContentLength, get.ETag, await get.Body!.transformToString()]).toEqual([0, '"d41d8cd98f00b204e9800998ecf8427e"', '']);
+    }
+    expect(await failure(s3.send(new GetObjectCommand({ Bucket: bucket, Key: 'empty folder/', Range: 'bytes=0-' })))).toMatchObject({ code: 'InvalidRange' });
+    expect((await storage.control.getObject(bucket, 'empty copy/'))?.crc64).toBe('0');
+  });
+
   it('checks a Content-MD5 that is sent', async () => {
     const md5 = (text: string) => crypto.createHash('md5').update(text).digest('base64');
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'md5/good', Body: 'body', ContentMD5: md5('body') }));

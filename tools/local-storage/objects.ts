@@ -136,6 +136,7 @@ export async function getObject(ctx: RequestContext): Promise<Reply> {
     if (value !== null) headers[name] = value;
   }
   const range = parseRange(header(ctx, 'range'), record.size);
+  if (!record.data) return { status: 200, headers };
   const handle = await fsp.open(ctx.store.dataPath(record.data), 'r');
   if (!range) return { status: 200, headers, body: { handle, start: 0, end: record.size - 1 } };
   headers['Content-Length'] = range.end - range.start + 1;
