@@ -192,4 +192,20 @@ describe('UploadJob', () => {
     expect(requestsFor('restarted.bin', 'CompleteMultipartUpload')).toHaveLength(2);
     expect((await storedBody('restarted.bin'))?.equals(fs.readFileSync(file))).toBe(true);
   });
+
+  it('fails, rather than send zeros, when the file became shorter than its part plan', async () => {
+    const file = bed.writeRandomFile('shrinking.bin', 12 * MiB);
+    bed.storage.control.addFault({ operation: 'CreateMultipartUpload', action: { type: 'delay', ms: 500 } });
+    const job = uploadJob('shrinking.bin');
+    const events = trace(job);
+    job.start();
+    await expect.poll(() => requestsFor('shrinking.bin', 'CreateMultipartUpload')).toHaveLength(1);
+    fs.truncateSync(file, 7 * MiB);
+    await untilStatus(job, 'failed', 'stopped', 'finished');
+    await settle();
+    expect(events.statuses).toEqual(['running', 'failed']);
+    expect(events.errors).toHaveLength(1);
+    expect(job.message).toMatch(/shrinking\.bin ended at byte 7340032, .* it became shorter$/);
+    expect(requestsFor('shrinking.bin', 'CompleteMultipartUpload')).toHaveLength(0);
+  });
 });

@@ -101,7 +101,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
     try {
       checkpoint = await prepareChunks(this.from.path, this.checkPoints);
     } catch (err) {
-      this.failRun(run, failureText(err), err);
+      if (this.isActive(run)) this.failRun(run, failureText(err), err);
       return;
     }
     if (!this.isActive(run)) return;
@@ -176,7 +176,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
     try {
       await (await fs.open(this.from.path, 'r')).close();
     } catch (err) {
-      this.failRun(run, failureText(err), err);
+      if (this.isActive(run)) this.failRun(run, failureText(err), err);
       return;
     }
     if (!this.isActive(run)) return;
@@ -248,7 +248,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
           }
           sha256 = await sha256OfBytes(part);
         } catch (err) {
-          this.failRun(run, failureText(err), err);
+          if (this.isActive(run)) this.failRun(run, failureText(err), err);
           return;
         }
         if (!this.isActive(run)) return;
