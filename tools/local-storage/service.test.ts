@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import { Readable } from 'node:stream';
 import path from 'node:path';
 import {
   CreateBucketCommand,
@@ -78,6 +79,15 @@ describe('authentication', () => {
     const expired = await fetch(url);
     expect(expired.status).toBe(403);
     expect(await expired.text()).toContain('<Message>Request has expired</Message>');
+  });
+
+  it('decodes an aws-chunked body with a trailing checksum', async () => {
+    const chunked = testClient(storage, { requestChecksumCalculation: 'WHEN_SUPPORTED' });
+    const body = Readable.from([Buffer.from('first part, '), Buffer.from('second part')]);
+    await chunked.send(new PutObjectCommand({ Bucket: bucket, Key: 'chunked', Body: body, ContentLength: 23, ContentEncoding: 'gzip' }));
+    const stored = await storage.control.getObject(bucket, 'chunked');
+    expect([Buffer.from(stored!.body).toString(), stored?.size, stored?.contentEncoding]).toEqual(['first part, second part', 23, 'gzip']);
+    expect(storage.control.requests().at(-1)?.headers['x-amz-content-sha256']).toMatch(/^STREAMING-/);
   });
 
   it('can insist on signed payloads', async () => {

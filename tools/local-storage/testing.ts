@@ -51,6 +51,8 @@ export interface ClientOptions {
   region?: string;
   /** Certificate authority (PEM) trusted for an HTTPS service; without it the system's own. */
   ca?: string;
+  /** The SDK's newer default checksums (aws-chunked bodies with a trailer); the system asks for them only when required. */
+  requestChecksumCalculation?: 'WHEN_REQUIRED' | 'WHEN_SUPPORTED';
 }
 
 /** An unmodified SDK client for the service, with the checksum options the system uses. */
@@ -63,7 +65,7 @@ export function testClient(storage: Pick<LocalStorage, 'url' | 'port'>, options:
     region: options.region ?? 'default',
     credentials: options.credentials ?? TEST_CREDENTIAL,
     forcePathStyle: pathStyle,
-    requestChecksumCalculation: 'WHEN_REQUIRED',
+    requestChecksumCalculation: options.requestChecksumCalculation ?? 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 1,
     requestHandler: new NodeHttpHandler({ httpAgent: new http.Agent(agentOptions), httpsAgent: new https.Agent({ ...agentOptions, ca: options.ca }) }),
