@@ -2,7 +2,7 @@
 import { cannedAcl } from './acl';
 import { errors } from './errors';
 import { OWNER, queryValue, readSmallBody, xmlReply, type Reply, type RequestContext } from './context';
-import type { MarkerMode } from './faults';
+import type { MarkerMode } from './testState';
 import { isValidBucketName, type ListPage } from './objectStore';
 import { isoDate, node, parseXml, quoteEtag, text, textOf, xmlDocument } from './xml';
 

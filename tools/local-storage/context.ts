@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { errors } from './errors';
-import type { LoggedRequest, TestState } from './faults';
+import type { LoggedRequest, TestState } from './testState';
 import { digestBytes, ingestToFile, type BodyDigest } from './ingest';
 import type { ObjectStore, ReceivedBody } from './objectStore';
 

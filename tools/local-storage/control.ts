@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Credential, CredentialRegistry } from './credentials';
 import { digestBytes } from './ingest';
-import { defaultSwitches, type FaultRule, type LoggedRequest, type RequestMatch, type Switches, type TestState } from './faults';
+import { defaultSwitches, type FaultRule, type LoggedRequest, type RequestMatch, type Switches, type TestState } from './testState';
 import type { BucketRecord, CannedAcl, ObjectHeaders, ObjectRecord, ObjectStore, RestoreState } from './objectStore';
 import { restoredFor, restoreStatus, type RestoreStatus } from './restore';
 import { STORAGE_CLASSES } from './objects';

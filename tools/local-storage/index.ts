@@ -8,12 +8,12 @@ import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { CredentialRegistry, type Credential } from './credentials';
 import { connectControl, controlUrl, createControl, serveControl, type LocalStorageControl } from './control';
-import { TestState, type Switches } from './faults';
+import { TestState, type Switches } from './testState';
 import { ObjectStore } from './objectStore';
 import { createServer } from './server';
 
 export type { LocalStorageControl, RemoteControl, SeedBucket, SeedObject, StoredObject } from './control';
-export type { FaultAction, FaultRule, LoggedRequest, MarkerMode, RequestMatch, Switches } from './faults';
+export type { FaultAction, FaultRule, LoggedRequest, MarkerMode, RequestMatch, Switches } from './testState';
 export type { CannedAcl } from './objectStore';
 export { connectControl };
 

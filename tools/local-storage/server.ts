@@ -8,7 +8,7 @@ import { authenticate } from './auth';
 import * as buckets from './buckets';
 import { newRequestId, type Reply, type RequestContext } from './context';
 import { errors, errorXml, S3Error } from './errors';
-import type { FaultAction, LoggedRequest, RequestTarget, TestState } from './faults';
+import type { FaultAction, LoggedRequest, RequestTarget, TestState } from './testState';
 import * as multipart from './multipart';
 import * as objects from './objects';
 import type { CredentialRegistry } from './credentials';
@@ -198,7 +198,7 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
     securityToken: (req.headers['x-amz-security-token'] as string | undefined) ?? query.get('X-Amz-Security-Token') ?? undefined,
     headers: textHeaders(req),
   };
-  setup.test.log.push(log);
+  setup.test.record(log);
   const reply = async (r: Reply, cut?: { bytes?: number }): Promise<void> => {
     log.status = r.status;
     await send(req, res, r, requestId, cut);

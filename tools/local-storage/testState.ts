@@ -129,6 +129,9 @@ interface ActiveRule {
   seen: number;
 }
 
+/** Entries the request log keeps; older ones go, so a long-running service does not grow. */
+const MAX_LOG_ENTRIES = 10_000;
+
 export class TestState {
   switches: Switches = defaultSwitches();
   clockOffsetMs = 0;
@@ -136,6 +139,11 @@ export class TestState {
   private rules: ActiveRule[] = [];
   private denials = new Map<number, RequestMatch>();
   private nextId = 1;
+
+  record(entry: LoggedRequest): void {
+    this.log.push(entry);
+    if (this.log.length > MAX_LOG_ENTRIES) this.log.splice(0, this.log.length - MAX_LOG_ENTRIES);
+  }
 
   /** The service's clock: real time moved by the offset. */
   now(): number {
