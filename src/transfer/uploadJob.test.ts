@@ -195,7 +195,7 @@ describe('UploadJob', () => {
 
   it('fails, rather than send zeros, when the file became shorter than its part plan', async () => {
     const file = bed.writeRandomFile('shrinking.bin', 12 * MiB);
-    bed.storage.control.addFault({ operation: 'CreateMultipartUpload', action: { type: 'delay', ms: 500 } });
+    bed.storage.control.addFault({ operation: 'CreateMultipartUpload', action: { type: 'delay', ms: 1500 } });
     const job = uploadJob('shrinking.bin');
     const events = trace(job);
     job.start();
