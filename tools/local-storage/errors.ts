@@ -24,10 +24,9 @@ export function errorXml(err: S3Error, resource: string, requestId: string): str
 
 const fixed = (status: number, code: string, message: string) => (): S3Error => new S3Error(status, code, message);
 
-/** The fixed errors, by name; `invalidArgument` and `invalidRequest` take their message. */
+/** The fixed errors, by name; `invalidArgument` takes its message. */
 export const errors = {
   accessDenied: fixed(403, 'AccessDenied', 'Access Denied'),
-  presignExpired: fixed(403, 'AccessDenied', 'Request has expired'),
   noSuchBucket: fixed(404, 'NoSuchBucket', 'The specified bucket does not exist'),
   noSuchKey: fixed(404, 'NoSuchKey', 'The specified key does not exist.'),
   noSuchUpload: fixed(
@@ -87,5 +86,4 @@ export const errors = {
   unsignedPayloadRefused: fixed(400, 'InvalidRequest', 'This service requires signed payloads: send the SHA-256 of the body in x-amz-content-sha256.'),
   internalError: fixed(500, 'InternalError', 'We encountered an internal error. Please try again.'),
   invalidArgument: (message: string): S3Error => new S3Error(400, 'InvalidArgument', message),
-  invalidRequest: (message: string): S3Error => new S3Error(400, 'InvalidRequest', message),
 };

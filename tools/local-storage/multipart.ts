@@ -6,7 +6,7 @@ import { givesMarker, pageSize } from './buckets';
 import { errors } from './errors';
 import { OWNER, discard, queryValue, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
 import { concatenateFiles } from './ingest';
-import { checkKey, checkUploadSize, checksumHeaders, headersFromRequest, metadataFromRequest, storageClassFromRequest } from './objects';
+import { checkKey, checkUploadLength, checksumHeaders, headersFromRequest, metadataFromRequest, storageClassFromRequest } from './objects';
 import type { PartRecord } from './objectStore';
 import { isoDate, node, parseXml, quoteEtag, text, textOf, unquoteEtag, xmlDocument } from './xml';
 
@@ -41,7 +41,7 @@ export function partNumberOf(value: string | null): number {
 
 export async function uploadPart(ctx: RequestContext): Promise<Reply> {
   const partNumber = partNumberOf(ctx.query.get('partNumber'));
-  checkUploadSize(ctx);
+  checkUploadLength(ctx);
   ctx.store.requireUpload(ctx.bucket!, ctx.key!, uploadId(ctx));
   const { body, digest } = await receiveBody(ctx);
   try {

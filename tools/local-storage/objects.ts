@@ -2,7 +2,7 @@
 import fsp from 'node:fs/promises';
 import { cannedAcl } from './acl';
 import { errors, S3Error } from './errors';
-import { discard, header, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
+import { declaredLength, discard, header, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
 import type { ObjectHeaders, ObjectRecord } from './objectStore';
 import { isFrozen, restoreHeader } from './restore';
 import { httpDate, isoDate, node, parseXml, quoteEtag, text, textOf, xmlDocument } from './xml';
@@ -51,9 +51,10 @@ export function checkKey(key: string): void {
   if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw errors.keyTooLong();
 }
 
-/** Refuses a declared body above the largest single upload. */
-export function checkUploadSize(ctx: RequestContext): void {
-  const length = Number(header(ctx, 'x-amz-decoded-content-length') ?? header(ctx, 'content-length') ?? 0);
+/** An upload must declare its length, and no more than the largest single upload. */
+export function checkUploadLength(ctx: RequestContext): void {
+  const length = declaredLength(ctx);
+  if (length === undefined) throw errors.missingContentLength();
   if (length > MAX_OBJECT_SIZE) throw errors.entityTooLarge();
 }
 
@@ -146,7 +147,7 @@ export async function getObject(ctx: RequestContext): Promise<Reply> {
 
 export async function putObject(ctx: RequestContext): Promise<Reply> {
   checkKey(ctx.key!);
-  checkUploadSize(ctx);
+  checkUploadLength(ctx);
   ctx.store.requireBucket(ctx.bucket!);
   const fields = {
     ...headersFromRequest(ctx),

@@ -215,6 +215,21 @@ describe('stored data', () => {
     expect(await failure(s3.send(new HeadObjectCommand({ Bucket: bucket, Key: 'interrupted' })))).toMatchObject({ code: 'NotFound' });
   });
 
+  it('wants the length of an upload declared', async () => {
+    const url = new URL(await getSignedUrl(s3, new PutObjectCommand({ Bucket: bucket, Key: 'no-length' }), { expiresIn: 60 }));
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = http.request(url, { method: 'PUT' }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      });
+      req.on('error', reject);
+      req.write('sent in chunks');
+      req.end();
+    });
+    expect(status).toBe(411);
+    expect(storage.control.keys(bucket)).not.toContain('no-length');
+  });
+
   it('keeps objects and unfinished uploads across a restart', async () => {
     const first = await startTestStorage();
     await first.control.createBucket('kept');
