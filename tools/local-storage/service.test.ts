@@ -7,7 +7,9 @@ import os from 'node:os';
 import { Readable } from 'node:stream';
 import path from 'node:path';
 import {
+  CompleteMultipartUploadCommand,
   CreateBucketCommand,
+  CreateMultipartUploadCommand,
   DeleteBucketCommand,
   DeleteObjectsCommand,
   GetBucketAclCommand,
@@ -20,6 +22,7 @@ import {
   PutObjectAclCommand,
   PutObjectCommand,
   RestoreObjectCommand,
+  UploadPartCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
@@ -234,14 +237,19 @@ describe('stored data', () => {
     const first = await startTestStorage();
     await first.control.createBucket('kept');
     await first.control.putObject('kept', 'a/b', { body: 'kept body', metadata: { m: '1' } });
+    const before = testClient(first);
+    const { UploadId } = await before.send(new CreateMultipartUploadCommand({ Bucket: 'kept', Key: 'pending' }));
+    const { ETag } = await before.send(new UploadPartCommand({ Bucket: 'kept', Key: 'pending', UploadId, PartNumber: 1, Body: 'one part' }));
     await first.stop();
     const again = await start({ dir: first.dir, credentials: [TEST_CREDENTIAL] });
     try {
+      const after = testClient(again);
       expect(again.control.keys('kept')).toEqual(['a/b']);
-      expect(await getText('a/b', testClient(again)).catch(() => 'wrong bucket')).toBe('wrong bucket');
-      const stored = await again.control.getObject('kept', 'a/b');
-      expect(Buffer.from(stored!.body).toString()).toBe('kept body');
-      expect(stored?.metadata).toEqual({ m: '1' });
+      const get = await after.send(new GetObjectCommand({ Bucket: 'kept', Key: 'a/b' }));
+      expect([await get.Body!.transformToString(), get.Metadata]).toEqual(['kept body', { m: '1' }]);
+      expect(again.control.uploads('kept')).toEqual([{ key: 'pending', uploadId: UploadId, parts: [1] }]);
+      await after.send(new CompleteMultipartUploadCommand({ Bucket: 'kept', Key: 'pending', UploadId, MultipartUpload: { Parts: [{ PartNumber: 1, ETag }] } }));
+      expect(Buffer.from((await again.control.getObject('kept', 'pending'))!.body).toString()).toBe('one part');
     } finally {
       await again.stop();
       fs.rmSync(first.dir, { recursive: true, force: true });
