@@ -179,17 +179,21 @@ async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: 
   }
 }
 
-/** Carries out one request: the action of a fault rule decides whether and how it is answered. */
-async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const requestId = newRequestId();
+/** Path and query of the request target, as sent. */
+function requestLine(req: http.IncomingMessage): { rawPath: string; query: URLSearchParams } {
   const rawUrl = req.url ?? '/';
   const question = rawUrl.indexOf('?');
-  const rawPath = question < 0 ? rawUrl : rawUrl.slice(0, question);
-  const query = new URLSearchParams(question < 0 ? '' : rawUrl.slice(question + 1));
-  const method = req.method ?? 'GET';
-  const log: LoggedRequest = {
-    time: setup.test.now(),
-    method,
+  return {
+    rawPath: question < 0 ? rawUrl : rawUrl.slice(0, question),
+    query: new URLSearchParams(question < 0 ? '' : rawUrl.slice(question + 1)),
+  };
+}
+
+/** The log entry of a request as it arrives; the operation, signer and outcome are added as they are known. */
+function logEntry(req: http.IncomingMessage, rawPath: string, query: URLSearchParams, now: number): LoggedRequest {
+  return {
+    time: now,
+    method: req.method ?? 'GET',
     host: req.headers.host ?? '',
     path: rawPath,
     query: Object.fromEntries(query),
@@ -198,6 +202,14 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
     securityToken: (req.headers['x-amz-security-token'] as string | undefined) ?? query.get('X-Amz-Security-Token') ?? undefined,
     headers: textHeaders(req),
   };
+}
+
+/** Carries out one request: the action of a fault rule decides whether and how it is answered. */
+async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const requestId = newRequestId();
+  const { rawPath, query } = requestLine(req);
+  const method = req.method ?? 'GET';
+  const log = logEntry(req, rawPath, query, setup.test.now());
   setup.test.record(log);
   const reply = async (r: Reply, cut?: { bytes?: number }): Promise<void> => {
     log.status = r.status;
