@@ -219,7 +219,9 @@ export async function copyObject(ctx: RequestContext): Promise<Reply> {
         md5: from.md5,
         crc64: from.crc64,
         lastModified: now,
+        // a copy keeps the storage class unless the request names one, and with it the restore state
         storageClass: storageClass ?? from.storageClass,
+        restore: storageClass === undefined ? from.restore : undefined,
         acl: cannedAcl(ctx),
       },
       body,

@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import path from 'node:path';
 import {
   CompleteMultipartUploadCommand,
+  CopyObjectCommand,
   CreateBucketCommand,
   CreateMultipartUploadCommand,
   DeleteBucketCommand,
@@ -184,6 +185,9 @@ describe('archive and restore', () => {
     expect((await head()).Restore).toMatch(/^ongoing-request="false", expiry-date="\w{3}, \d{2} \w{3} \d{4} [\d:]{8} GMT"$/);
     expect(await getText(key)).toBe('frozen');
     expect((await restore(5)).$metadata.httpStatusCode).toBe(200);
+    // editing the headers (a copy onto itself) keeps the class and the restored copy
+    await s3.send(new CopyObjectCommand({ Bucket: bucket, Key: key, CopySource: `${bucket}/${key}`, MetadataDirective: 'REPLACE', ContentType: 'text/plain' }));
+    expect(await getText(key)).toBe('frozen');
 
     storage.control.setClockOffset(6 * 24 * 3600 * 1000);
     expect((await head()).Restore).toBeUndefined();
