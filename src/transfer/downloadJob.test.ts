@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_CREDENTIAL } from '../../tools/local-storage/testing';
 import type { DownloadJob } from './downloadJob';
+import { KivoStore } from './kivoStore';
 import { BUCKET, settle, startTransferTestBed, trace, untilStatus, type TransferTestBed } from './testing';
 
 const MiB = 1024 * 1024;
@@ -151,6 +153,18 @@ describe('DownloadJob', () => {
     expect(events.statuses).toEqual(['running', 'failed']);
     expect(events.errors).toHaveLength(1);
     expect(job.message).toBe('failed to get kivo object meta: Forbidden');
+  });
+
+  it('retries a HEAD whose host does not resolve N times under "retrying", then stops', async () => {
+    const store = new KivoStore({ pelornCredential: { ...TEST_CREDENTIAL }, endpoint: 'http://kivo-nowhere.invalid', region: 'default' });
+    const job = store.createDownloadJob({ from: `kivo://${BUCKET}/nowhere.bin`, to: path.join(bed.dir, 'nowhere.bin') });
+    const events = trace(job);
+    job.start();
+    await finished(job);
+    expect(events.statuses).toEqual(['running', 'retrying', 'retrying', 'stopped']);
+    expect(events.retries).toEqual([1, 2]);
+    expect(events.errors).toHaveLength(0);
+    expect(job.message).toMatch(/^failed to get kivo object meta: .*getaddrinfo ENOTFOUND kivo-nowhere\.invalid/);
   });
 
   it('fails when the file does not match the CRC-64 of the object, and keeps the partial file', async () => {
