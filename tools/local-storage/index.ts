@@ -15,6 +15,7 @@ import { createServer } from './server';
 export type { LocalStorageControl, RemoteControl, SeedBucket, SeedObject, StoredObject } from './control';
 export type { FaultAction, FaultRule, LoggedRequest, MarkerMode, RequestMatch, Switches } from './testState';
 export type { CannedAcl } from './objectStore';
+export type { Credential } from './credentials';
 export { connectControl };
 
 export interface StartOptions {
