@@ -136,6 +136,9 @@ describe.each([
     expect(Buffer.from(replaced!.body).toString()).toBe('copied');
 
     expect(await failure(s3.send(new CopyObjectCommand({ Bucket: bucket, Key: 'source/a b.txt', CopySource: copySource })))).toMatchObject({ code: 'InvalidRequest', status: 400 });
+    storage.control.setSwitches({ selfCopyAllowed: true });
+    await s3.send(new CopyObjectCommand({ Bucket: bucket, Key: 'source/a b.txt', CopySource: copySource }));
+    storage.control.reset();
     await s3.send(new CopyObjectCommand({ Bucket: bucket, Key: 'source/a b.txt', CopySource: copySource, MetadataDirective: 'REPLACE', ContentType: 'text/csv' }));
     expect((await storage.control.getObject(bucket, 'source/a b.txt'))?.contentType).toBe('text/csv');
     expect(await failure(s3.send(new CopyObjectCommand({ Bucket: bucket, Key: 'x', CopySource: `${bucket}/nothing` })))).toMatchObject({ code: 'NoSuchKey' });
