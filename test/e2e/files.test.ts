@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { FAV_MAX } from '../../src/common/favService';
+import { addressBox, bucketNames, expectRows, requestsOf, rowPaths, signIn, toast, typeAddress } from './filesPage';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
 
 const PAGE_SIZE = 5;
@@ -12,36 +13,7 @@ let storage: StorageUnderTest;
 /** Sends a host event to the view, as the page host does. */
 let hostEvent: (name: string, payload: unknown) => void;
 
-async function signIn(page: Page, kivopath = ''): Promise<void> {
-  await page.goto(new URL('/login', page.url()).href);
-  await page.locator('.login-panel').waitFor();
-  const fields = { eptpl: storage.url, region: 'region1', id: storage.accessKeyId, secret: storage.secretAccessKey, kivopath };
-  for (const [name, value] of Object.entries(fields)) await page.locator(`[name="${name}"]`).fill(value);
-  await page.locator('.login-button').click();
-  await page.locator('.address-bar').waitFor();
-}
-
-const addressBox = (page: Page) => page.locator('.address-box input');
-
-async function typeAddress(page: Page, address: string): Promise<void> {
-  await addressBox(page).fill(address);
-  await addressBox(page).press('Enter');
-}
-
-const bucketNames = (page: Page) => page.locator('.bucket-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-bucket')));
-const rowPaths = (page: Page) => page.locator('.file-row[data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
-
-async function expectRows(page: Page, paths: string[]): Promise<void> {
-  await expect.poll(() => rowPaths(page), { timeout: 10_000 }).toEqual(paths);
-}
-
-const listings = (bucket: string) => storage.control.requests().filter((r) => r.operation === 'ListObjects' && r.bucket === bucket);
-
-async function toast(page: Page, text: string): Promise<string> {
-  const entry = page.locator('.toast-entry', { hasText: text }).first();
-  await entry.waitFor({ state: 'visible' });
-  return (await entry.getAttribute('data-type')) ?? '';
-}
+const listings = (bucket: string) => requestsOf(storage, 'ListObjects', bucket);
 
 const favPath = () => path.join(app.configDir, `fav_${storage.accessKeyId}.json`);
 
@@ -63,7 +35,7 @@ beforeAll(async () => {
     hostEvent = (name, payload) => ws.send(JSON.stringify({ m: 'event', a: [name, payload], t: 'q' }));
   });
   await app.page.reload();
-  await signIn(app.page);
+  await signIn(app.page, storage);
 });
 
 afterAll(async () => {
@@ -101,7 +73,7 @@ describe('the main screen', () => {
     await page.locator('.go-up').click();
     await page.locator('.go-up').click();
     await expect.poll(() => bucketNames(page)).toEqual(['alpha', 'beta', 'many']);
-    expect(storage.control.requests().filter((r) => r.operation === 'ListBuckets')).toEqual([]);
+    expect(requestsOf(storage, 'ListBuckets')).toEqual([]);
   });
 
   it('pages through a folder with one request per marker, and sorts the table', async () => {
@@ -225,10 +197,10 @@ describe('the main screen', () => {
   it('starts at a preset path without listing the buckets, and lists them once when asked', async () => {
     const { page } = app;
     storage.control.clearRequests();
-    await signIn(page, 'kivo://alpha/dir/');
+    await signIn(page, storage, { kivopath: 'kivo://alpha/dir/' });
     await expectRows(page, ['dir/inner.txt']);
     expect(await addressBox(page).inputValue()).toBe('kivo://alpha/dir/');
-    expect(storage.control.requests().filter((r) => r.operation === 'ListBuckets')).toEqual([]);
+    expect(requestsOf(storage, 'ListBuckets')).toEqual([]);
 
     await typeAddress(page, 'kivo://beta/');
     expect(await toast(page, 'No permission')).toBe('danger');
@@ -236,6 +208,6 @@ describe('the main screen', () => {
     await expect.poll(() => bucketNames(page)).toEqual(['alpha', 'beta', 'many']);
     await typeAddress(page, 'kivo://beta/');
     await expectRows(page, ['b.txt']);
-    expect(storage.control.requests().filter((r) => r.operation === 'ListBuckets')).toHaveLength(1);
+    expect(requestsOf(storage, 'ListBuckets')).toHaveLength(1);
   });
 });

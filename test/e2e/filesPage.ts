@@ -1,0 +1,47 @@
+/** Steps and reads on the main screen shared by its browser tests. */
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { StorageUnderTest } from './harness';
+
+export interface SignInFields {
+  kivopath?: string;
+  id?: string;
+  secret?: string;
+  stoken?: string;
+}
+
+/** Signs in through the login form and waits for the main screen's address bar. */
+export async function signIn(page: Page, storage: StorageUnderTest, fields: SignInFields = {}): Promise<void> {
+  await page.goto(new URL('/login', page.url()).href);
+  await page.locator('.login-panel').waitFor();
+  const { stoken, ...rest } = fields;
+  const form = { eptpl: storage.url, region: 'region1', id: storage.accessKeyId, secret: storage.secretAccessKey, kivopath: '', ...rest };
+  for (const [name, value] of Object.entries(form)) await page.locator(`[name="${name}"]`).fill(value);
+  if (stoken) await page.locator('[name="stoken"]').fill(stoken);
+  await page.locator('.login-button').click();
+  await page.locator('.address-bar').waitFor();
+}
+
+export const addressBox = (page: Page) => page.locator('.address-box input');
+
+export async function typeAddress(page: Page, address: string): Promise<void> {
+  await addressBox(page).fill(address);
+  await addressBox(page).press('Enter');
+}
+
+export const bucketNames = (page: Page) => page.locator('.bucket-row, .bucket-tile').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-bucket')));
+export const rowPaths = (page: Page) => page.locator('.file-row[data-path], .file-tile').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
+
+export async function expectRows(page: Page, paths: string[]): Promise<void> {
+  await expect.poll(() => rowPaths(page), { timeout: 10_000 }).toEqual(paths);
+}
+
+/** Waits for the notification that holds `text`; gives its kind. */
+export async function toast(page: Page, text: string): Promise<string> {
+  const entry = page.locator('.toast-entry', { hasText: text }).first();
+  await entry.waitFor({ state: 'visible' });
+  return (await entry.getAttribute('data-type')) ?? '';
+}
+
+export const requestsOf = (storage: StorageUnderTest, operation: string, bucket?: string) =>
+  storage.control.requests().filter((r) => r.operation === operation && (bucket === undefined || r.bucket === bucket));

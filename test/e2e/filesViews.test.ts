@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressBox, bucketNames, expectRows, requestsOf, signIn, toast, typeAddress } from './filesPage';
+import { startApp, type RunningApp, type StorageUnderTest } from './harness';
+
+let app: RunningApp;
+let storage: StorageUnderTest;
+/** Token sign-ins read pictures whole only up to this size. */
+const MAX_INLINE_THUMBNAIL_BYTES = 5 * 1024 * 1024;
+const TOKEN = { id: 'STS.TEMPORARY1', secret: 'temporary-secret-1', stoken: 'session-token-1' };
+
+const stored = (): Record<string, string> => JSON.parse(fs.readFileSync(path.join(app.userData, 'page-store.json'), 'utf8'));
+
+/** Calls a page host service over a socket of its own, as the view does. */
+function callService(page: Page, service: string, method: string, args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, fn, params]) =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(`ws://${location.host}/rpc`);
+        ws.onopen = () => ws.send(JSON.stringify({ m: 'call', a: [name, fn, params], t: 'q', i: 'test-call' }));
+        ws.onmessage = (e) => {
+          const reply = JSON.parse(e.data);
+          if (reply.i !== 'test-call') return;
+          ws.close();
+          if (reply.r?.ok) resolve(reply.r.value);
+          else reject(new Error(JSON.stringify(reply.r?.error ?? reply.e)));
+        };
+      }),
+    [service, method, args] as const,
+  );
+}
+
+const thumbnails = (page: Page) =>
+  page.locator('.file-tile').evaluateAll((tiles) => Object.fromEntries(tiles.map((t) => [t.getAttribute('data-path'), t.querySelector('img')?.getAttribute('src') ?? null])));
+
+beforeAll(async () => {
+  app = await startApp({ pageStore: { lang: 'en-US', dnsStyle: '2' }, storage: true });
+  storage = app.storage!;
+  const { control } = storage;
+  control.addCredential({ accessKeyId: TOKEN.id, secretAccessKey: TOKEN.secret, sessionToken: TOKEN.stoken });
+  await control.createBucket('pics');
+  await control.createBucket('other');
+  await control.putObject('pics', 'a.png', { body: 'png bytes', contentType: 'image/png' });
+  await control.putObject('pics', 'fake.jpg', { body: 'not a picture', contentType: 'text/plain' });
+  await control.putObject('pics', 'big.png', { body: new Uint8Array(MAX_INLINE_THUMBNAIL_BYTES + 1), contentType: 'image/png' });
+  await control.putObject('pics', 'notes.txt', { body: 'text' });
+  await signIn(app.page, storage);
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the main screen views', () => {
+  it('switches both lists to tiles, keeps the choice over a restart, and signs thumbnail addresses', async () => {
+    const { page } = app;
+    await expect.poll(() => bucketNames(page)).toEqual(['other', 'pics']);
+    await page.locator('.view-grid').click();
+    await page.locator('.bucket-tile').first().waitFor();
+    expect(stored()['is-list-view']).toBe('false');
+
+    await page.locator('.bucket-tile[data-bucket="pics"]').dblclick();
+    await expectRows(page, ['a.png', 'big.png', 'fake.jpg', 'notes.txt']);
+    await expect.poll(async () => Object.values(await thumbnails(page)).filter(Boolean).length).toBe(3);
+    const shown = await thumbnails(page);
+    expect(shown['notes.txt']).toBeNull();
+    const signed = new URL(shown['a.png']!);
+    expect(signed.pathname).toBe('/pics/a.png');
+    expect(signed.searchParams.get('X-Amz-Expires')).toBe('3600');
+    // the window fetches the pictures itself, by their signed addresses
+    expect(requestsOf(storage, 'GetObject').every((r) => r.query['X-Amz-Signature'])).toBe(true);
+
+    await page.reload();
+    await page.locator('.bucket-tile').first().waitFor();
+    expect(await page.locator('.bucket-row').count()).toBe(0);
+  });
+
+  it('shows no thumbnails while the setting is off', async () => {
+    const { page } = app;
+    await callService(page, 'settings', 'set', ['showImageSnapshot', 0]);
+    try {
+      await typeAddress(page, 'kivo://pics/');
+      await expectRows(page, ['a.png', 'big.png', 'fake.jpg', 'notes.txt']);
+      await page.waitForTimeout(300);
+      expect(Object.values(await thumbnails(page)).filter(Boolean)).toEqual([]);
+    } finally {
+      await callService(page, 'settings', 'set', ['showImageSnapshot', 1]);
+    }
+  });
+
+  it('clears the list when the first page fails, and goes to the login screen for an unknown key', async () => {
+    const { page } = app;
+    const fault = storage.control.addFault({ operation: 'ListObjects', bucket: 'pics', action: { type: 'reply', status: 500, code: 'InternalError', message: 'We encountered an internal error.' } });
+    try {
+      await page.locator('.refresh').click();
+      expect(await toast(page, 'InternalError: We encountered an internal error.')).toBe('danger');
+      await page.locator('.file-list .no-data').waitFor();
+    } finally {
+      storage.control.removeFault(fault);
+    }
+
+    storage.control.removeCredential(storage.accessKeyId);
+    try {
+      await typeAddress(page, 'kivo://');
+      await page.locator('.refresh').click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+    } finally {
+      storage.control.addCredential({ accessKeyId: storage.accessKeyId, secretAccessKey: storage.secretAccessKey });
+    }
+  });
+
+  it('serves a new sign-in none of the buckets an earlier one listed', async () => {
+    const { page } = app;
+    await signIn(page, storage);
+    await expect.poll(() => bucketNames(page)).toEqual(['other', 'pics']);
+    const refused = storage.control.addFault({ operation: 'ListBuckets', action: { type: 'reply', status: 403, code: 'AccessDeniedError', message: 'Access denied' } });
+    try {
+      await signIn(page, storage);
+      expect(await toast(page, 'AccessDeniedError')).toBe('danger');
+      storage.control.clearRequests();
+      await typeAddress(page, 'kivo://pics/');
+      expect(await toast(page, 'No permission')).toBe('danger');
+      expect(requestsOf(storage, 'ListObjects')).toEqual([]);
+    } finally {
+      storage.control.removeFault(refused);
+    }
+  });
+
+  it('gives a token sign-in the sub address bar and whole-picture thumbnails of small pictures only', async () => {
+    const { page } = app;
+    storage.control.clearRequests();
+    await signIn(page, storage, { ...TOKEN, kivopath: 'kivo://pics/' });
+    await page.locator('.sub-address-bar').waitFor();
+    expect(await page.locator('.fav-star').count()).toBe(0);
+    expect(await page.locator('.privilege-badge').count()).toBe(0);
+    expect(await addressBox(page).inputValue()).toBe('/');
+    await expectRows(page, ['a.png', 'big.png', 'fake.jpg', 'notes.txt']);
+    await expect.poll(async () => (await thumbnails(page))['a.png']).toBe(`data:image/png;base64,${Buffer.from('png bytes').toString('base64')}`);
+    await expect.poll(() => requestsOf(storage, 'GetObject').map((r) => r.key).sort()).toEqual(['a.png', 'fake.jpg']);
+    expect((await thumbnails(page))['fake.jpg']).toBeNull();
+    expect(requestsOf(storage, 'GetObject').every((r) => r.securityToken === TOKEN.stoken)).toBe(true);
+
+    const listed = requestsOf(storage, 'ListObjects', 'pics').length;
+    await page.locator('.go-up').click();
+    await expect.poll(() => requestsOf(storage, 'ListObjects', 'pics').length).toBe(listed + 1);
+    expect(await addressBox(page).inputValue()).toBe('/');
+  });
+});
