@@ -16,9 +16,9 @@ const stored = (): Record<string, string> => JSON.parse(fs.readFileSync(path.joi
 /** Calls a page host service over a socket of its own, as the view does. */
 function callService(page: Page, service: string, method: string, args: unknown[]): Promise<unknown> {
   return page.evaluate(
-    ([name, fn, params]) =>
+    ([host, name, fn, params]) =>
       new Promise((resolve, reject) => {
-        const ws = new WebSocket(`ws://${location.host}/rpc`);
+        const ws = new WebSocket(`ws://${host}/rpc`);
         ws.onopen = () => ws.send(JSON.stringify({ m: 'call', a: [name, fn, params], t: 'q', i: 'test-call' }));
         ws.onmessage = (e) => {
           const reply = JSON.parse(e.data);
@@ -28,7 +28,7 @@ function callService(page: Page, service: string, method: string, args: unknown[
           else reject(new Error(JSON.stringify(reply.r?.error ?? reply.e)));
         };
       }),
-    [service, method, args] as const,
+    [new URL(page.url()).host, service, method, args] as const,
   );
 }
 
