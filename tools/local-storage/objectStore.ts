@@ -12,6 +12,7 @@
 // written atomically, so a record always points to a whole body. Each bucket keeps its keys in a
 // sorted index in memory, loaded at start.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../src/platform/atomicFile';
@@ -148,13 +149,13 @@ function sha256Hex(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
-async function readJson<T>(file: string): Promise<T> {
-  return JSON.parse(await fsp.readFile(file, 'utf8')) as T;
+function readJsonSync<T>(file: string): T {
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
 }
 
-async function listDir(dir: string): Promise<string[]> {
+function listDirSync(dir: string): string[] {
   try {
-    return await fsp.readdir(dir);
+    return fs.readdirSync(dir);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw err;
@@ -174,8 +175,8 @@ export class ObjectStore {
     await fsp.rm(store.tempDir, { recursive: true, force: true });
     await fsp.mkdir(store.tempDir, { recursive: true });
     await fsp.mkdir(path.join(store.dir, 'buckets'), { recursive: true });
-    for (const name of await listDir(path.join(store.dir, 'buckets'))) {
-      if (isValidBucketName(name)) await store.loadBucket(name);
+    for (const name of listDirSync(path.join(store.dir, 'buckets'))) {
+      if (isValidBucketName(name)) store.loadBucket(name);
     }
     return store;
   }
@@ -427,23 +428,29 @@ export class ObjectStore {
     });
   }
 
-  private async loadBucket(name: string): Promise<void> {
+  /**
+   * Loads a bucket's records. It reads synchronously: this runs once at start, before anything is
+   * served, and a hundred thousand small reads go several times faster without the thread pool.
+   */
+  private loadBucket(name: string): void {
     const dir = this.bucketDir(name);
-    const record = await readJson<BucketRecord>(path.join(dir, 'bucket.json'));
+    const record = readJsonSync<BucketRecord>(path.join(dir, 'bucket.json'));
     const objects = new Map<string, ObjectRecord>();
-    for (const shard of await listDir(path.join(dir, 'objects'))) {
-      const files = await listDir(path.join(dir, 'objects', shard));
-      const records = await Promise.all(files.filter((f) => f.endsWith('.json')).map((f) => readJson<ObjectRecord>(path.join(dir, 'objects', shard, f))));
-      for (const r of records) objects.set(r.key, r);
+    for (const shard of listDirSync(path.join(dir, 'objects'))) {
+      for (const file of listDirSync(path.join(dir, 'objects', shard))) {
+        if (!file.endsWith('.json')) continue;
+        const object = readJsonSync<ObjectRecord>(path.join(dir, 'objects', shard, file));
+        objects.set(object.key, object);
+      }
     }
     const uploads = new Map<string, UploadState>();
-    for (const uploadId of await listDir(path.join(dir, 'uploads'))) {
+    for (const uploadId of listDirSync(path.join(dir, 'uploads'))) {
       const uploadDir = path.join(dir, 'uploads', uploadId);
-      const files = await listDir(uploadDir);
+      const files = listDirSync(uploadDir);
       if (!files.includes('upload.json')) continue;
-      const upload: UploadState = { record: await readJson<UploadRecord>(path.join(uploadDir, 'upload.json')), parts: new Map() };
-      for (const f of files.filter((f) => f.startsWith('part-'))) {
-        const part = await readJson<PartRecord>(path.join(uploadDir, f));
+      const upload: UploadState = { record: readJsonSync<UploadRecord>(path.join(uploadDir, 'upload.json')), parts: new Map() };
+      for (const file of files.filter((f) => f.startsWith('part-') && f.endsWith('.json'))) {
+        const part = readJsonSync<PartRecord>(path.join(uploadDir, file));
         upload.parts.set(part.partNumber, part);
       }
       uploads.set(uploadId, upload);
