@@ -37,7 +37,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(viewDir, 'index.html'), '<div id="app"></div>');
   fs.writeFileSync(path.join(viewDir, 'assets', 'main.js'), 'console.log(1)');
   fs.writeFileSync(path.join(root, 'outside.txt'), 'secret');
-  host = await startPageHost({ type: 'start', secret: 'launch-secret', branding: { title: 'Acme' } }, link, viewDir);
+  host = await startPageHost({ type: 'start', secret: 'launch-secret', branding: { title: 'Acme' }, viewDir }, link);
   Toast.info('raised before any view connected');
   origin = `http://127.0.0.1:${host.server.port}`;
   client = await connectHost(host.server.url);

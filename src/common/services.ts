@@ -80,6 +80,18 @@ export interface PlatformService {
   openExternal(url: string): Promise<void>;
   /** Shows an existing local file, selected, in the system's file manager. */
   openLocaleFolder(path: string): Promise<void>;
+  /** The sub-folders of a local folder (the home folder when none is given), for the folder chooser. */
+  listFolders(dir?: string): Promise<FolderListing>;
+}
+
+/** One level of the local file system as the folder chooser shows it. */
+export interface FolderListing {
+  /** The absolute path of the folder listed. */
+  path: string;
+  /** Its parent folder; absent at a root. */
+  parent?: string;
+  /** Names of its sub-folders, sorted. */
+  folders: string[];
 }
 
 /** The page's persistent key-value store. */

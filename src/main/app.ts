@@ -27,6 +27,8 @@ export interface MainOptions {
   /** The folder that holds the application archive (install-and-restart). */
   resourceDir: string;
   brandingDir?: string;
+  /** The built view to show instead of the application's own (test fixtures). */
+  viewDir?: string;
   /** The page host's environment. */
   env: NodeJS.ProcessEnv;
   /** Starts the application again (after this process has let go of the lock). */
@@ -102,6 +104,7 @@ export async function startMain(opts: MainOptions): Promise<MainHandle> {
   const host = new PageHostProcess({
     secret,
     branding,
+    viewDir: opts.viewDir,
     env: opts.env,
     onChannel: (request) => void onChannel(request),
     resolveFiles: (key) => (win ? win.filePaths(key) : Promise.reject(new Error('There is no window to read file paths from'))),

@@ -10,6 +10,8 @@ const START_TIMEOUT = 30_000;
 export interface PageHostOptions {
   secret: string;
   branding: Branding;
+  /** The built view to serve instead of the application's own. */
+  viewDir?: string;
   /** The page host's environment (HOME, KIVO_USER_DATA, NODE_ENV, …). */
   env: NodeJS.ProcessEnv;
   /** A record the page sent on the channel "asynchronous". */
@@ -49,7 +51,7 @@ export class PageHostProcess {
         clearTimeout(timer);
         resolve(message.port);
       });
-      this.send({ type: 'start', secret: this.opts.secret, branding: this.opts.branding });
+      this.send({ type: 'start', secret: this.opts.secret, branding: this.opts.branding, viewDir: this.opts.viewDir });
     });
   }
 

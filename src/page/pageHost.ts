@@ -1,16 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setToastSink } from '../common/toast';
-import { APP_DIR } from '../platform/appDir';
+import { APP_DIR, VIEW_DIR } from '../platform/appDir';
 import type { HostStart } from '../platform/hostIpc';
 import type { MainLink } from './platformSvs';
 import { ServiceRegistry } from './registry';
 import { RpcServer } from './rpcServer';
 import { registerServices } from './services';
 import { startViewServer, type ViewServer } from './viewServer';
-
-/** The built view that the page host serves. */
-export const VIEW_DIR = path.join(APP_DIR, 'dist', 'ui');
 
 export interface PageHost {
   registry: ServiceRegistry;
@@ -28,7 +25,7 @@ function packageVersion(): string {
  * Starts the page: its services, the view server and the socket; notifications raised by Node
  * code go to the view as events.
  */
-export async function startPageHost(start: HostStart, link: MainLink, viewDir = VIEW_DIR): Promise<PageHost> {
+export async function startPageHost(start: HostStart, link: MainLink): Promise<PageHost> {
   const registry = new ServiceRegistry();
   const rpc = new RpcServer(registry);
   registerServices(registry, { platform: { link, branding: start.branding, packageVersion: packageVersion() }, emit: (name, payload) => rpc.emit(name, payload) });
@@ -36,7 +33,7 @@ export async function startPageHost(start: HostStart, link: MainLink, viewDir = 
   link.onMessage((message) => {
     if (message.type === 'channel-reply') rpc.emit('asynchronous-reply', message.reply);
   });
-  const server = await startViewServer({ root: viewDir, secret: start.secret, onSocket: (ws) => rpc.attach(ws) });
+  const server = await startViewServer({ root: start.viewDir ?? VIEW_DIR, secret: start.secret, onSocket: (ws) => rpc.attach(ws) });
   return {
     registry,
     rpc,

@@ -10,6 +10,8 @@ export interface HostStart {
   /** The launch secret that every request to the page host must carry. */
   secret: string;
   branding: Branding;
+  /** The built view to serve, when not the application's own (test fixtures). */
+  viewDir?: string;
 }
 
 export interface HostChannelReply {

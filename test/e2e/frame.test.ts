@@ -3,29 +3,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectHost } from '../support/hostClient';
+import { buildFrameFixture, type FrameFixture } from './frame/fixture';
 import { startApp, type RunningApp } from './harness';
 
-let app: RunningApp;
-let files: string;
+describe('the application view in the window', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
 
-beforeAll(async () => {
-  app = await startApp();
-  files = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-picked-'));
-  fs.writeFileSync(path.join(files, 'a file.txt'), 'hello');
-  fs.mkdirSync(path.join(files, 'a folder'));
-  fs.writeFileSync(path.join(files, 'a folder', 'inner.txt'), 'inside');
-});
-
-afterAll(async () => {
-  await app?.stop();
-  fs.rmSync(files, { recursive: true, force: true });
-});
-
-describe('the view frame in the window', () => {
   it('shows the login route in Chinese, then in English once chosen, with a notification that leaves', async () => {
     const { page } = app;
-    await page.locator('.to-login').click();
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+    await page.goto(new URL('/login', page.url()).href);
     const appName = page.locator('.app-name');
     await expect.poll(() => appName.textContent()).toBe('Kivo浏览器');
 
@@ -41,11 +33,32 @@ describe('the view frame in the window', () => {
     expect(stored.lang).toBe('en-US');
   });
 
-  it('sends any other address to the main screen', async () => {
+  it('sends any other address to the main screen, which sends a visitor without sign-in on to login', async () => {
     const { page } = app;
     await page.goto(new URL('/no/such/screen', page.url()).href);
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
-    await page.locator('.confirm-demo').waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).not.toBe('/no/such/screen');
+    expect(['/', '/login']).toContain(new URL(page.url()).pathname);
+  });
+});
+
+describe('the view kit in the window, through the page host and the shell', () => {
+  let app: RunningApp;
+  let fixture: FrameFixture;
+  let files: string;
+
+  beforeAll(async () => {
+    fixture = await buildFrameFixture();
+    app = await startApp({ viewDir: fixture.dir });
+    files = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-picked-'));
+    fs.writeFileSync(path.join(files, 'a file.txt'), 'hello');
+    fs.mkdirSync(path.join(files, 'a folder'));
+    fs.writeFileSync(path.join(files, 'a folder', 'inner.txt'), 'inside');
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await fixture?.remove();
+    if (files) fs.rmSync(files, { recursive: true, force: true });
   });
 
   it('never lets a link navigate the window', async () => {
@@ -112,6 +125,40 @@ describe('the view frame in the window', () => {
     };
     await picked('.pick-files', path.join(files, 'a file.txt'));
     await picked('.pick-folder', path.join(files, 'a folder'));
+  });
+
+  it('chooses a folder to download into in the in-app chooser, empty folders too', async () => {
+    const { page, home } = app;
+    fs.mkdirSync(path.join(home, 'Downloads', 'inner'), { recursive: true });
+    fs.mkdirSync(path.join(home, 'Empty'));
+    const chooser = page.locator('.kivo-folder-chooser');
+    const paths = page.locator('.paths li');
+
+    await page.locator('.pick-download').click();
+    const folders = async () => (await chooser.locator('.chooser-folder').allTextContents()).map((text) => text.trim());
+    await expect.poll(folders).toEqual(['📁 Downloads', '📁 Empty']);
+    await chooser.locator('.chooser-folder', { hasText: 'Empty' }).click();
+    await chooser.locator('.chooser-ok').click();
+    await expect.poll(() => paths.allTextContents()).toEqual([path.join(home, 'Empty')]);
+
+    await page.locator('.pick-download').click();
+    await chooser.locator('.chooser-folder', { hasText: 'Downloads' }).dblclick();
+    await expect.poll(folders).toEqual(['📁 inner']);
+    await chooser.locator('.chooser-ok').click();
+    await expect.poll(() => paths.allTextContents()).toEqual([path.join(home, 'Downloads')]);
+
+    await page.locator('.pick-download').click();
+    await chooser.locator('.chooser-cancel').click();
+    await chooser.waitFor({ state: 'detached' });
+    await expect.poll(() => paths.allTextContents()).toEqual([]);
+
+    const picker = page.waitForEvent('filechooser');
+    await page.locator('.pick-folder').click();
+    await (await picker).setFiles(path.join(home, 'Empty'));
+    await chooser.locator('.chooser-path').waitFor();
+    await chooser.locator('.chooser-folder', { hasText: 'Empty' }).click();
+    await chooser.locator('.chooser-ok').click();
+    await expect.poll(() => paths.allTextContents()).toEqual([path.join(home, 'Empty')]);
   });
 
   it('gives the absolute paths of a dropped file and folder through the page host', async () => {

@@ -22,6 +22,8 @@ export interface StartAppOptions {
   storage?: boolean | Omit<StartOptions, 'dir'>;
   /** Extra environment of the page host. */
   env?: Record<string, string>;
+  /** A built view to show instead of the application's own (a fixture page of the kit, say). */
+  viewDir?: string;
 }
 
 export interface StorageUnderTest extends LocalStorage {
@@ -70,6 +72,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
       development: false,
       resourceDir: path.join(root, 'resources'),
       brandingDir: path.join(root, 'custom'),
+      viewDir: opts.viewDir,
       env: { ...process.env, HOME: home, KIVO_USER_DATA: userData, NODE_ENV: 'test', ...opts.env },
       relaunch: () => log.push('relaunch'),
       exit: (code) => log.push(`exit ${code}`),

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { dialogOptions, type DialogOpt, type DialogOptions } from '../../common/dialogOptions';
 import { pickPaths } from './filePicker';
+import { chooseFolder } from './folderChooser';
 
 export interface OpenDialog {
   id: number;
@@ -37,10 +38,10 @@ export const Dialog = Object.freeze({
       if (typeof fn === 'function') fn(paths);
     });
   },
-  /** Exactly one folder to download into. */
+  /** Exactly one folder to download into, chosen in the in-app folder chooser (empty ones too). */
   showDownloadDialog(fn?: (paths?: string[]) => void): void {
-    pickPaths({ title: 'Download', folders: true, multiple: false }).then((paths) => {
-      if (typeof fn === 'function') fn(paths);
+    chooseFolder('Download').then((folder) => {
+      if (typeof fn === 'function') fn(folder ? [folder] : undefined);
     });
   },
 });

@@ -1,3 +1,4 @@
+import { chooseFolder } from './folderChooser';
 import { resolvePaths } from './fileStash';
 
 export interface PickOptions {
@@ -6,7 +7,7 @@ export interface PickOptions {
   multiple: boolean;
 }
 
-/** The files an input gave back, or nothing when the user cancelled. */
+/** The files an input gave back (none for an empty folder), or nothing when the user cancelled. */
 function choose(opts: PickOptions): Promise<File[] | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -17,7 +18,7 @@ function choose(opts: PickOptions): Promise<File[] | undefined> {
     input.style.display = 'none';
     const done = (files: File[] | undefined) => {
       input.remove();
-      resolve(files && files.length > 0 ? files : undefined);
+      resolve(files);
     };
     input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
     input.addEventListener('cancel', () => done(undefined), { once: true });
@@ -36,11 +37,18 @@ function pickedFolder(file: File, filePath: string): string {
   return filePath.slice(0, filePath.length - inner.length - 1);
 }
 
-/** Opens the picker; gives the chosen absolute paths, or nothing when cancelled. */
+/**
+ * Opens the picker; gives the chosen absolute paths, or nothing when cancelled. A folder that
+ * hands over no files (an empty one) is chosen again in the in-app folder chooser.
+ */
 export async function pickPaths(opts: PickOptions): Promise<string[] | undefined> {
   const files = await choose(opts);
   if (!files) return undefined;
-  if (!opts.folders) return resolvePaths(files);
+  if (!opts.folders) return files.length > 0 ? resolvePaths(files) : undefined;
+  if (files.length === 0) {
+    const folder = await chooseFolder(opts.title);
+    return folder ? [folder] : undefined;
+  }
   const [first] = await resolvePaths(files.slice(0, 1));
   return first ? [pickedFolder(files[0], first)] : undefined;
 }
