@@ -46,6 +46,10 @@ beforeAll(async () => {
   await control.putObject('pics', 'fake.jpg', { body: 'not a picture', contentType: 'text/plain' });
   await control.putObject('pics', 'big.png', { body: new Uint8Array(MAX_INLINE_THUMBNAIL_BYTES + 1), contentType: 'image/png' });
   await control.putObject('pics', 'notes.txt', { body: 'text' });
+  await control.createBucket('cold');
+  await control.putObject('cold', 'frozen.dat', { body: 'f', storageClass: 'Archive' });
+  await control.putObject('cold', 'thawing.dat', { body: 't', storageClass: 'Archive', restore: 'ongoing' });
+  await control.putObject('cold', 'thawed.dat', { body: 'd', storageClass: 'Archive', restore: { expiry: Date.now() + 86_400_000 } });
   await signIn(app.page, storage);
 });
 
@@ -56,7 +60,7 @@ afterAll(async () => {
 describe('the main screen views', () => {
   it('switches both lists to tiles, keeps the choice over a restart, and signs thumbnail addresses', async () => {
     const { page } = app;
-    await expect.poll(() => bucketNames(page)).toEqual(['other', 'pics']);
+    await expect.poll(() => bucketNames(page)).toEqual(['cold', 'other', 'pics']);
     await page.locator('.view-grid').click();
     await page.locator('.bucket-tile').first().waitFor();
     expect(stored()['is-list-view']).toBe('false');
@@ -90,11 +94,22 @@ describe('the main screen views', () => {
     }
   });
 
+  it('shows the archive status of each archived file once the page host has found it', async () => {
+    const { page } = app;
+    await typeAddress(page, 'kivo://cold/');
+    const icons = () => page.locator('.file-tile .file-icon').evaluateAll((els) => els.map((e) => [e.getAttribute('data-icon'), e.classList.contains('greyed')]));
+    await expect.poll(icons).toEqual([
+      ['square', false],
+      ['file-o', false],
+      ['hourglass-2 text-warning', false],
+    ]);
+  });
+
   it('clears the list when the first page fails, and goes to the login screen for an unknown key', async () => {
     const { page } = app;
     const fault = storage.control.addFault({ operation: 'ListObjects', bucket: 'pics', action: { type: 'reply', status: 500, code: 'InternalError', message: 'We encountered an internal error.' } });
     try {
-      await page.locator('.refresh').click();
+      await typeAddress(page, 'kivo://pics/');
       expect(await toast(page, 'InternalError: We encountered an internal error.')).toBe('danger');
       await page.locator('.file-list .no-data').waitFor();
     } finally {
@@ -114,7 +129,7 @@ describe('the main screen views', () => {
   it('serves a new sign-in none of the buckets an earlier one listed', async () => {
     const { page } = app;
     await signIn(page, storage);
-    await expect.poll(() => bucketNames(page)).toEqual(['other', 'pics']);
+    await expect.poll(() => bucketNames(page)).toEqual(['cold', 'other', 'pics']);
     const refused = storage.control.addFault({ operation: 'ListBuckets', action: { type: 'reply', status: 403, code: 'AccessDeniedError', message: 'Access denied' } });
     try {
       await signIn(page, storage);

@@ -3,7 +3,7 @@
  * listings, folder pages, the bucket list and the page-wide bucket table, thumbnails, sorting
  * and the transfer panel switch. The screen's parts reach it through `useFilesCtrl`.
  */
-import { computed, inject, reactive, ref, shallowRef, triggerRef, type InjectionKey } from 'vue';
+import { computed, inject, reactive, ref, shallowRef, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import type { AuthInfoRecord, BucketItem, CurrentInfo, FileItem, StorageStatusUpdate } from '../../common/storageTypes';
 import { startup } from '../global';
@@ -23,6 +23,8 @@ const LIST_DELAY = 100;
 const SEARCH_DELAY = 600;
 const REFRESH_DELAY = 600;
 const THUMBNAIL_SECONDS = 3600;
+/** Changes that arrive for listed files (archive status, thumbnails) are applied together this often. */
+const PATCH_DELAY = 16;
 /** A fixed text in every language. */
 const NO_PERMISSION = 'No permission';
 
@@ -39,7 +41,10 @@ export function createFilesCtrl(router: Router) {
   const currentInfo = shallowRef<CurrentInfo>();
   const currentBucket = ref<string | null>(null);
   const buckets = shallowRef<BucketItem[]>();
-  /** Pages are appended in place; `objects` is triggered by hand so that 100,000 items stay unproxied. */
+  /**
+   * The items stay plain records, so that 100,000 of them cost no proxies: every change makes a
+   * new list, and a changed item is a new record, so that whatever shows it is drawn again.
+   */
   const objects = shallowRef<ObjectItem[]>([]);
   const nextObjectsMarker = ref<string | null>(null);
   const bucketsLoading = ref(false);
@@ -53,7 +58,8 @@ export function createFilesCtrl(router: Router) {
   const handlers: TransferHandlers = {};
 
   const session = new ListingSession();
-  let byPath = new Map<string, ShownFile>();
+  /** Changes of listed files by key, waiting to be applied. */
+  let patches = new Map<string, Partial<ShownFile>>();
   let started = false;
   const stops: (() => void)[] = [];
   const timers = createScreenTimers();
@@ -71,23 +77,36 @@ export function createFilesCtrl(router: Router) {
     firstPageLoading.value = false;
     selection.initSelect();
     objects.value = [];
-    byPath = new Map();
+    patches = new Map();
     nextObjectsMarker.value = null;
   }
 
   function appendPage(items: ObjectItem[]) {
-    objects.value.push(...items);
-    for (const item of items) if (item.itemType === 'file') byPath.set(item.path, item);
-    triggerRef(objects);
+    objects.value = objects.value.concat(items);
+  }
+
+  function applyPatches() {
+    const pending = patches;
+    patches = new Map();
+    objects.value = objects.value.map((item) => {
+      if (item.itemType !== 'file') return item;
+      const patch = pending.get(item.path);
+      return patch ? { ...item, ...patch } : item;
+    });
+  }
+
+  /** Changes a listed file of `listing`, if it is still on screen; applied with the others that arrive meanwhile. */
+  function patchFile(listing: Listing, key: string, patch: Partial<ShownFile>) {
+    if (!session.isCurrent(listing)) return;
+    if (patches.size === 0) later(PATCH_DELAY, () => session.isCurrent(listing) && applyPatches());
+    patches.set(key, { ...patches.get(key), ...patch });
   }
 
   /** The archive status walk of the page host found the status of a listed file. */
   function onStorageStatus(update: StorageStatusUpdate) {
-    const item = session.onScreen?.info.bucket === update.bucket ? byPath.get(update.key) : undefined;
-    if (!item) return;
-    item.storageStatus = update.storageStatus;
-    if (update.expired_time) item.expired_time = update.expired_time;
-    triggerRef(objects);
+    const listing = session.onScreen;
+    if (!listing || listing.info.bucket !== update.bucket) return;
+    patchFile(listing, update.key, { storageStatus: update.storageStatus, ...(update.expired_time ? { expired_time: update.expired_time } : {}) });
   }
 
   /**
@@ -107,8 +126,8 @@ export function createFilesCtrl(router: Router) {
       throw err;
     }
     if (!session.isCurrent(listing)) return;
-    if (Number(snapshots) === 1) signPicURL(listing.info, page.data);
     appendPage(page.data);
+    if (Number(snapshots) === 1) signPicURL(listing, page.data);
     nextObjectsMarker.value = page.marker || null;
   }
 
@@ -152,36 +171,27 @@ export function createFilesCtrl(router: Router) {
   }
 
   // ---- thumbnails ----
-  function signPicURL(info: CurrentInfo, items: ObjectItem[]) {
+  /** Gives the pictures of a page of `listing` their `pic_url`. */
+  function signPicURL(listing: Listing, items: ObjectItem[]) {
     const token = isTokenSignIn(pageWide.currentAuthInfo.id);
-    const { region, bucket = '' } = info;
-    const pictures = items.filter((item): item is ShownFile => wantsThumbnail(item, token));
-    if (pictures.length === 0) return;
-    if (token) {
-      for (const item of pictures) {
+    const { region, bucket = '' } = listing.info;
+    for (const item of items.filter((i) => wantsThumbnail(i, token))) {
+      if (token) {
         kivo.getImageBase64Url(region, bucket, item.path).then(
           (content) => {
-            if (!content.ContentType?.startsWith('image/')) return;
-            item.pic_url = `data:${content.ContentType};base64,${content.Body}`;
-            triggerRef(objects);
+            if (content.ContentType?.startsWith('image/')) patchFile(listing, item.path, { pic_url: `data:${content.ContentType};base64,${content.Body}` });
           },
           () => {
             // reported by the storage client; the item keeps its type icon
           },
         );
+      } else {
+        kivo.signatureUrl2(region, bucket, item.path, THUMBNAIL_SECONDS).then(
+          (url) => patchFile(listing, item.path, { pic_url: url }),
+          (err) => console.error(`Thumbnail address of ${item.path} not signed: ${failureText(err)}`),
+        );
       }
-      return;
     }
-    Promise.all(
-      pictures.map((item) =>
-        kivo.signatureUrl2(region, bucket, item.path, THUMBNAIL_SECONDS).then((url) => {
-          item.pic_url = url;
-        }),
-      ),
-    ).then(
-      () => triggerRef(objects),
-      (err) => console.error(`Thumbnail addresses not signed: ${failureText(err)}`),
-    );
   }
 
   // ---- buckets ----
