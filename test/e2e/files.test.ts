@@ -210,4 +210,36 @@ describe('the main screen', () => {
     await expectRows(page, ['b.txt']);
     expect(requestsOf(storage, 'ListBuckets')).toHaveLength(1);
   });
+
+  it('lists the buckets once for two quick refreshes, and once more for a later one', async () => {
+    const { page } = app;
+    await typeAddress(page, 'kivo://');
+    await expect.poll(() => bucketNames(page)).toEqual(['alpha', 'beta', 'many']);
+    const slow = storage.control.addFault({ operation: 'ListBuckets', action: { type: 'delay', ms: 300 } });
+    try {
+      storage.control.clearRequests();
+      await page.locator('.refresh').click();
+      await page.locator('.refresh').click();
+      await expect.poll(() => bucketNames(page)).toEqual(['alpha', 'beta', 'many']);
+      await page.waitForTimeout(500);
+      expect(requestsOf(storage, 'ListBuckets')).toHaveLength(1);
+      await page.locator('.refresh').click();
+      await expect.poll(() => requestsOf(storage, 'ListBuckets').length).toBe(2);
+    } finally {
+      storage.control.removeFault(slow);
+    }
+  });
+
+  it('keeps a saved home, which a preset path outranks', async () => {
+    const { page } = app;
+    await typeAddress(page, 'kivo://alpha/fast/');
+    await expectRows(page, ['fast/f1.txt', 'fast/f2.txt', 'fast/f3.txt']);
+    await page.locator('.save-home').click();
+    expect(await toast(page, 'Saved as home')).toBe('success');
+    await typeAddress(page, 'kivo://beta/');
+    await page.locator('.go-home').click();
+    await expect.poll(() => addressBox(page).inputValue()).toBe('kivo://alpha/dir/');
+    await expectRows(page, ['dir/inner.txt']);
+    await expect.poll(() => page.locator('.save-home').isDisabled()).toBe(true);
+  });
 });
