@@ -1,0 +1,185 @@
+// The main screen's selection, menus, toolbars and transfer hand-off in the window, against the
+// local storage service: what a right-click selects, which items a shift-click range stands for
+// in a sorted list, the clipboard's paste decisions, and the remembered list view.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp, type StorageUnderTest } from './harness';
+
+const BUCKET = 'menus';
+const DOCS = ['docs/a.txt', 'docs/b.txt', 'docs/c.txt', 'docs/d.txt', 'docs/e.txt'];
+const TOP = ['docs/', 'tree/', 'up/'];
+
+let app: RunningApp;
+let storage: StorageUnderTest;
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(new URL('/login', page.url()).href);
+  await page.locator('.login-panel').waitFor();
+  const fields = { eptpl: storage.url, region: 'region1', id: storage.accessKeyId, secret: storage.secretAccessKey, kivopath: '' };
+  for (const [name, value] of Object.entries(fields)) await page.locator(`[name="${name}"]`).fill(value);
+  await page.locator('.login-button').click();
+  await page.locator(`.bucket-row[data-bucket="${BUCKET}"]`).waitFor();
+}
+
+/** Goes to the folder `key` and waits until its rows (in any order) are on screen. */
+async function openFolder(page: Page, key: string, rows: string[]): Promise<void> {
+  const box = page.locator('.address-box input');
+  await box.fill(`kivo://${BUCKET}/${key}`);
+  await box.press('Enter');
+  await expect.poll(async () => (await shownPaths(page)).sort()).toEqual([...rows].sort());
+  if (rows.length === 0) await page.locator('.file-list .no-data').waitFor();
+}
+
+/** A row of the list table or a tile of the grid. */
+const row = (page: Page, key: string) => page.locator(`.file-list [data-path="${key}"]`);
+const shownPaths = (page: Page) => page.locator('.file-list [data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
+const selectedPaths = (page: Page) => page.locator('.file-list .selected[data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
+
+beforeAll(async () => {
+  app = await startApp({ pageStore: { lang: 'en-US', dnsStyle: '2' }, storage: true });
+  storage = app.storage!;
+  await storage.control.createBucket(BUCKET);
+  for (const name of ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt']) await storage.control.putObject(BUCKET, `docs/${name}`, { body: `body of ${name}` });
+  for (const folder of ['up/', 'tree/', 'tree/inner/']) await storage.control.putObject(BUCKET, folder, { body: '' });
+  await signIn(app.page);
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('selection and context menus', () => {
+  it('a right-click on an unselected row makes it the only selection and opens its menu', async () => {
+    const { page } = app;
+    await openFolder(page, 'docs/', DOCS);
+    await row(page, 'docs/a.txt').click();
+    await row(page, 'docs/b.txt').click();
+    expect(await selectedPaths(page)).toEqual(['docs/a.txt', 'docs/b.txt']);
+
+    await row(page, 'docs/d.txt').click({ button: 'right' });
+    expect(await selectedPaths(page)).toEqual(['docs/d.txt']);
+    const menu = page.locator('.files-context-menu[data-menu="file"]');
+    await menu.waitFor();
+    expect(await menu.locator('.menu-entry').evaluateAll((es) => es.map((e) => [e.getAttribute('data-key'), e.classList.contains('disabled')]))).toEqual([
+      ['download', false],
+      ['copy', false],
+      ['move', false],
+      ['rename', false],
+      ['getAddress', false],
+      ['http.headers', false],
+      ['delete', false],
+    ]);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    // a right-click on a row of a larger selection keeps it, and one-item actions grey out
+    await row(page, 'docs/e.txt').click();
+    await row(page, 'docs/e.txt').click({ button: 'right' });
+    expect(await selectedPaths(page)).toEqual(['docs/d.txt', 'docs/e.txt']);
+    expect(await menu.locator('.menu-entry.disabled').evaluateAll((es) => es.map((e) => e.getAttribute('data-key')))).toEqual(['rename', 'getAddress', 'http.headers']);
+    await page.keyboard.press('Escape');
+  });
+
+  it('a shift-click range in a list sorted by name downwards stands for the rows shown', async () => {
+    const { page } = app;
+    await openFolder(page, 'docs/', DOCS);
+    await page.locator('.list-head .col-name').click();
+    await expect.poll(() => shownPaths(page)).toEqual(['docs/e.txt', 'docs/d.txt', 'docs/c.txt', 'docs/b.txt', 'docs/a.txt']);
+    await row(page, 'docs/d.txt').click();
+    await row(page, 'docs/b.txt').click({ modifiers: ['Shift'] });
+    expect(await selectedPaths(page)).toEqual(['docs/d.txt', 'docs/c.txt', 'docs/b.txt']);
+  });
+});
+
+/** Opens the context menu of the free space below the rows and runs its entry `key`. */
+async function spacerMenu(page: Page, key: string): Promise<void> {
+  const last = (await page.locator('.file-list [data-path]').last().boundingBox())!;
+  await page.mouse.click(last.x + last.width / 2, last.y + last.height + 20, { button: 'right' });
+  await page.locator(`.files-context-menu[data-menu="fileSpacer"] .menu-entry[data-key="${key}"]`).click();
+}
+
+async function fileMenu(page: Page, key: string, entry: string): Promise<void> {
+  await row(page, key).click({ button: 'right' });
+  await page.locator(`.files-context-menu[data-menu="file"] .menu-entry[data-key="${entry}"]`).click();
+}
+
+const warning = (page: Page) => page.locator('.toast-entry', { hasText: 'Forbidden' }).first();
+const openModal = (page: Page, name: string) => page.locator(`.pending-modal[data-modal="${name}"]`);
+
+describe('clipboard', () => {
+  it('one file copied into another folder of its bucket goes to the rename dialog from the free-space menu, and the dialog stays open on a click beside it', async () => {
+    const { page } = app;
+    await openFolder(page, 'docs/', DOCS);
+    await fileMenu(page, 'docs/a.txt', 'copy');
+    expect(await page.locator('.tb-paste').textContent()).toBe('Paste(1)');
+    await openFolder(page, '', TOP);
+    await spacerMenu(page, 'paste');
+    const dialog = openModal(page, 'renameModalCtrl');
+    await dialog.waitFor();
+    await page.mouse.click(5, 5);
+    await dialog.locator('.pending-modal-close').click();
+    await dialog.waitFor({ state: 'hidden' });
+    // the clipboard stays until a paste dialog reports back
+    expect(await page.locator('.tb-paste').count()).toBe(1);
+    await page.locator('.tb-cancel-paste').click();
+    await expect.poll(() => page.locator('.tb-paste').count()).toBe(0);
+  });
+
+  it('two files moved into their own folder are refused; copied there they ask first, and Cancel keeps the clipboard', async () => {
+    const { page } = app;
+    await openFolder(page, 'docs/', DOCS);
+    await row(page, 'docs/a.txt').click();
+    await row(page, 'docs/b.txt').click();
+    await fileMenu(page, 'docs/b.txt', 'move');
+    await page.locator('.tb-paste').click();
+    await warning(page).waitFor();
+
+    await fileMenu(page, 'docs/b.txt', 'copy');
+    await page.locator('.tb-paste').click();
+    const confirm = page.locator('.kivo-message-dialog');
+    await confirm.waitFor();
+    expect(await confirm.locator('.dialog-message').textContent()).toContain('a.txt');
+    await confirm.locator('.dialog-cancel').click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await page.locator('.tb-paste').textContent()).toBe('Paste(2)');
+
+    await page.locator('.tb-paste').click();
+    await confirm.locator('.dialog-ok').click();
+    await openModal(page, 'moveModalCtrl').waitFor();
+    await openModal(page, 'moveModalCtrl').locator('.pending-modal-close').click();
+    await page.locator('.tb-cancel-paste').click();
+  });
+
+  it('a folder is never pasted into itself or into one of its subfolders', async () => {
+    const { page } = app;
+    await expect.poll(() => warning(page).count(), { timeout: 10_000 }).toBe(0);
+    await openFolder(page, '', TOP);
+    await fileMenu(page, 'tree/', 'copy');
+    await openFolder(page, 'tree/inner/', []);
+    await page.locator('.tb-paste').click();
+    await warning(page).waitFor();
+    expect(await page.locator('.pending-modal, .kivo-message-dialog').count()).toBe(0);
+    await page.locator('.tb-cancel-paste').click();
+  });
+});
+
+describe('list view options', () => {
+  it('the grid chosen on the bucket list stays after a reload, and is stored as "false"', async () => {
+    const { page } = app;
+    await page.locator('.address-box input').fill('kivo://');
+    await page.locator('.address-box input').press('Enter');
+    await page.locator('.bucket-toolbar').waitFor();
+    await page.locator('.bucket-toolbar .view-grid').click();
+    await page.locator('.bucket-grid').waitFor();
+    await page.reload();
+    await page.locator('.bucket-grid').waitFor();
+    const stored = JSON.parse(fs.readFileSync(path.join(app.userData, 'page-store.json'), 'utf8'));
+    expect(stored['is-list-view']).toBe('false');
+    await openFolder(page, 'docs/', DOCS);
+    await page.locator('.file-grid').waitFor();
+    await page.locator('.file-toolbar .view-list').click();
+    await row(page, 'docs/a.txt').waitFor();
+  });
+});
