@@ -32,7 +32,7 @@ export interface Demo {
 
 /** Region of the demo buckets and of the sign-in. */
 export const DEMO_REGION = 'local';
-/** Port tried first, so that the endpoint stays the same from one demo to the next. */
+/** Fixed port by default, so that the endpoint stays the same from one demo to the next. */
 export const DEMO_PORT = 9000;
 
 const KEY_ID_NAME = 'demoAccessKeyId';
@@ -49,27 +49,20 @@ export function demoKeyPair(): { accessKeyId: string; secretAccessKey: string } 
   return { accessKeyId, secretAccessKey: store.getOrCreate(SECRET_NAME, 30) };
 }
 
-/** Starts the service on `port` (DEMO_PORT, or any free port when that one is taken) and seeds it. */
+/** Starts the service on `port` (DEMO_PORT by default; 0 picks a free one) and seeds it. */
 export async function startDemo(options: { port?: number } = {}): Promise<Demo> {
   const keys = demoKeyPair();
   const dir = path.join(userDataDir(), 'demo-storage');
-  const storage = await startOnPort(dir, keys, options.port ?? DEMO_PORT, options.port === undefined);
+  const port = options.port ?? DEMO_PORT;
+  let storage: LocalStorage;
+  try {
+    storage = await start({ dir, port, credentials: [keys] });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    throw new Error(`port ${port} is in use (is a demo running already?); choose another with --port`);
+  }
   await seedSamples(storage.control);
   return { storage, login: { endpoint: storage.url, region: DEMO_REGION, ...keys }, stop: () => storage.stop() };
-}
-
-async function startOnPort(
-  dir: string,
-  keys: { accessKeyId: string; secretAccessKey: string },
-  port: number,
-  anyPortWhenTaken: boolean,
-): Promise<LocalStorage> {
-  try {
-    return await start({ dir, port, credentials: [keys] });
-  } catch (err) {
-    if (!anyPortWhenTaken || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    return start({ dir, port: 0, credentials: [keys] });
-  }
 }
 
 // ---- Sample content ---------------------------------------------------------------------------
