@@ -13,7 +13,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { CredentialRegistry, type Credential } from './credentials';
-import { errorXml } from './errors';
+import { errorXml, type S3Error } from './errors';
 import {
   AwsChunkedDecoder,
   checkPayloadHash,
@@ -236,7 +236,7 @@ describe('requests signed by the SDK', () => {
       seen.body = await collect(body);
       checkPayloadHash(result.payload, crypto.createHash('sha256').update(seen.body).digest('hex'));
     } catch (err) {
-      const error = err as import('./errors').S3Error;
+      const error = err as S3Error;
       res.writeHead(error.status, { 'Content-Type': 'application/xml' }).end(errorXml(error, req.url ?? '', 'TEST'));
       return;
     }
