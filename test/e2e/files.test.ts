@@ -211,6 +211,19 @@ describe('the main screen', () => {
     expect(requestsOf(storage, 'ListBuckets')).toHaveLength(1);
   });
 
+  it('narrows the bucket list by a part of the name, typed text taken literally', async () => {
+    const { page } = app;
+    await typeAddress(page, 'kivo://');
+    await expect.poll(() => bucketNames(page)).toEqual(['alpha', 'beta', 'many']);
+    const filter = page.locator('.tb-bucket-filter input');
+    await filter.fill('ALP');
+    await expect.poll(() => bucketNames(page)).toEqual(['alpha']);
+    await filter.fill('.*');
+    await expect.poll(() => bucketNames(page)).toEqual([]);
+    await filter.fill('');
+    await expect.poll(() => bucketNames(page)).toEqual(['alpha', 'beta', 'many']);
+  });
+
   it('lists the buckets once for two quick refreshes, and once more for a later one', async () => {
     const { page } = app;
     await typeAddress(page, 'kivo://');

@@ -3,7 +3,7 @@
  * listings, folder pages, the bucket list and the page-wide bucket table, thumbnails, sorting
  * and the transfer panel switch. The screen's parts reach it through `useFilesCtrl`.
  */
-import { computed, inject, reactive, ref, shallowRef, type InjectionKey } from 'vue';
+import { computed, inject, reactive, ref, shallowRef, watch, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import type { AuthInfoRecord, BucketItem, CurrentInfo, FileItem, StorageStatusUpdate } from '../../common/storageTypes';
 import { startup } from '../global';
@@ -20,6 +20,7 @@ import type { TransferHandlers } from './transferHandoff';
 
 const START_DELAY = 100;
 const LIST_DELAY = 100;
+/** Typed filters and searches run this long after the last change. */
 const SEARCH_DELAY = 600;
 const REFRESH_DELAY = 600;
 const THUMBNAIL_SECONDS = 3600;
@@ -66,7 +67,9 @@ export function createFilesCtrl(router: Router) {
   const later = timers.later;
 
   const sortedObjects = computed(() => sortItems(objects.value, sort.colArray));
-  const shownBuckets = computed(() => filterBuckets(buckets.value ?? [], sch.bucketName));
+  const bucketFilter = ref('');
+  watch(() => sch.bucketName, timers.debounced(SEARCH_DELAY, () => (bucketFilter.value = sch.bucketName)));
+  const shownBuckets = computed(() => filterBuckets(buckets.value ?? [], bucketFilter.value));
 
   const selection = createSelection({ objects: () => objects.value, shown: () => (view.isListView ? sortedObjects.value : objects.value) });
   const bucketSelection = createBucketSelection();
@@ -161,7 +164,7 @@ export function createFilesCtrl(router: Router) {
   let searchFor: CurrentInfo | undefined;
   const runSearch = timers.debounced(SEARCH_DELAY, () => {
     const info = searchFor;
-    if (info?.bucket && info === currentInfo.value) listFiles({ ...info, key: (info.key ?? '') + sch.objectName });
+    if (info?.bucket) listIfStillThere(info, { ...info, key: (info.key ?? '') + sch.objectName });
   });
 
   /** Lists the folder on screen with the typed name prefix, 600 ms after the last call. */
@@ -219,6 +222,15 @@ export function createFilesCtrl(router: Router) {
     return true;
   }
 
+  /**
+   * Lists `listing` when `info` is still the folder on screen. A folder left before its listing
+   * started ends a forced change all the same, so that Refresh keeps working.
+   */
+  function listIfStillThere(info: CurrentInfo, listing: CurrentInfo) {
+    if (currentInfo.value === info) listFiles(listing);
+    else forceRefreshing.value = false;
+  }
+
   // ---- addresses ----
   function setCurrentInfo(info: CurrentInfo) {
     currentInfo.value = info;
@@ -246,7 +258,7 @@ export function createFilesCtrl(router: Router) {
       view.isBucketList = false;
       sch.objectName = namePrefix;
       if (namePrefix) searchObjectName();
-      else later(LIST_DELAY, () => currentInfo.value === located && listFiles(located));
+      else later(LIST_DELAY, () => listIfStillThere(located, located));
       return;
     }
     setCurrentInfo(info);
