@@ -1,9 +1,9 @@
 /**
- * The dialogs of the main screen, opened by controller name with their inputs. A dialog
- * registers its component under its name; until it does, a placeholder stands in its place, so
+ * The dialogs of the main screen, opened by controller name with their inputs. A built dialog
+ * has its component in `builtModals.ts`; until it has, a placeholder stands in its place, so
  * every opener works before its dialog is built.
  */
-import { markRaw, reactive, type Component } from 'vue';
+import { markRaw, reactive } from 'vue';
 
 export type ModalName =
   | 'addBucketModalCtrl'
@@ -51,19 +51,10 @@ export interface ModalProps {
   modal: OpenModal;
 }
 
-const components = new Map<ModalName, Component>();
 let nextId = 1;
 
 /** The dialogs now open, in order of opening. */
 export const openModals = reactive<OpenModal[]>([]);
-
-/** Puts a built dialog in its place. */
-export function registerModal(name: ModalName, component: Component): void {
-  components.set(name, markRaw(component));
-}
-
-/** The component that shows the dialog `name`, when it is built. */
-export const modalComponent = (name: ModalName): Component | undefined => components.get(name);
 
 export function openModal(name: ModalName, inputs: Record<string, unknown>, form: ModalForm = {}): OpenModal {
   const modal: OpenModal = { id: nextId++, name, inputs: markRaw(inputs), form };
