@@ -86,10 +86,14 @@ function longestScrollFrameMs(page: Page): Promise<number> {
 
 export async function* run(options: BenchOptions): AsyncIterable<Figure> {
   const count = options.quick ? 10_000 : 100_000;
-  // the service keeps each object in a file of its own: seeding is quicker in memory where there is some
-  if (fs.existsSync('/dev/shm')) process.env.TMPDIR = '/dev/shm';
   await buildView();
-  const app = await startApp({ pageStore: { lang: 'en-US', dnsStyle: '2' }, storage: true });
+  // the service keeps each object in a file of its own: seeding is quicker in memory where there is some
+  const tmpdir = process.env.TMPDIR;
+  if (fs.existsSync('/dev/shm')) process.env.TMPDIR = '/dev/shm';
+  const app = await startApp({ pageStore: { lang: 'en-US', dnsStyle: '2' }, storage: true }).finally(() => {
+    if (tmpdir === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmpdir;
+  });
   try {
     await seed(app, count);
     await signIn(app);
