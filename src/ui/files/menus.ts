@@ -39,6 +39,10 @@ export interface MenuSource {
   openers: Openers;
 }
 
+/** Room a menu takes, so that one opened near the window's edge stays inside it. */
+const MENU_WIDTH = 180;
+const ENTRY_HEIGHT = 30;
+
 const entry = (key: string, run: () => void, enabled = true, label = t(key)): MenuEntry => ({ key, label, enabled, run });
 
 export function createMenus(source: MenuSource) {
@@ -91,7 +95,13 @@ export function createMenus(source: MenuSource) {
   function show(kind: ShownMenu['kind'], event: MouseEvent, entries: MenuEntry[] | null): void {
     event.preventDefault();
     event.stopPropagation();
-    shown.value = entries ? { kind, x: event.clientX, y: event.clientY, entries } : null;
+    if (!entries) {
+      shown.value = null;
+      return;
+    }
+    const x = Math.max(0, Math.min(event.clientX, window.innerWidth - MENU_WIDTH));
+    const y = Math.max(0, Math.min(event.clientY, window.innerHeight - ENTRY_HEIGHT * entries.length - 10));
+    shown.value = { kind, x, y, entries };
   }
 
   return {
