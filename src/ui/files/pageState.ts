@@ -5,12 +5,14 @@
  * screen whenever they change, for the storage client and the upload manager.
  */
 import type { AuthInfoRecord, BucketMap, CurrentInfo } from '../../common/storageTypes';
+import { shallowReactive } from 'vue';
 import { service } from '../rpc';
 
-export const pageWide: { currentAuthInfo: AuthInfoRecord; bucketMap: BucketMap } = {
+/** Reactive, so that what is drawn from the sign-in record follows the next start-up. */
+export const pageWide = shallowReactive<{ currentAuthInfo: AuthInfoRecord; bucketMap: BucketMap }>({
   currentAuthInfo: {},
   bucketMap: {},
-};
+});
 
 export function setCurrentAuthInfo(record: AuthInfoRecord): void {
   pageWide.currentAuthInfo = record;
