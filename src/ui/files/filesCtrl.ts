@@ -25,7 +25,7 @@ const SEARCH_DELAY = 600;
 const REFRESH_DELAY = 600;
 const THUMBNAIL_SECONDS = 3600;
 /** Changes that arrive for listed files (archive status, thumbnails) are applied together this often. */
-const PATCH_DELAY = 16;
+const PATCH_DELAY = 100;
 /** A fixed text in every language. */
 const NO_PERMISSION = 'No permission';
 
