@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeAuthToken } from '../../src/storage/authToken';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
 
 const BUCKET = 'menus';
@@ -181,5 +182,57 @@ describe('list view options', () => {
     await page.locator('.file-grid').waitFor();
     await page.locator('.file-toolbar .view-list').click();
     await row(page, 'docs/a.txt').waitFor();
+  });
+});
+
+describe('a read-only token sign-in', () => {
+  const temporary = { accessKeyId: 'STS.menustoken', secretAccessKey: 'temporary-secret', sessionToken: 'temporary-session-token' };
+  let tokenApp: RunningApp;
+
+  beforeAll(async () => {
+    tokenApp = await startApp({ pageStore: { lang: 'en-US', gtag: '2', dnsStyle: '2' }, storage: { credentials: [temporary] } });
+    const { control, url } = tokenApp.storage!;
+    await control.createBucket('photos');
+    for (const name of ['a.txt', 'b.txt']) await control.putObject('photos', name, { body: name });
+    const { page } = tokenApp;
+    await page.goto(new URL('/login', page.url()).href);
+    const token = encodeAuthToken({
+      id: temporary.accessKeyId,
+      secret: temporary.secretAccessKey,
+      stoken: temporary.sessionToken,
+      expiration: new Date(Date.now() + 3 * 3600_000).toISOString(),
+      region: 'region1',
+      kivopath: 'kivo://photos/',
+      privilege: 'readOnly',
+      eptpl: url,
+    } as Parameters<typeof encodeAuthToken>[0]);
+    await page.locator('.token-text textarea').fill(token);
+    await page.locator('.token-login-button:not([disabled])').click();
+    await page.locator('.file-list [data-path="a.txt"]').waitFor();
+  });
+  afterAll(async () => {
+    await tokenApp?.stop();
+  });
+
+  it('finds every writing control disabled or hidden, and keeps Download, Select all, Http headers and the row links', async () => {
+    const { page } = tokenApp;
+    const disabled = (selector: string) => page.locator(`.file-toolbar ${selector}`).isDisabled();
+    await page.locator('.file-list [data-path="a.txt"]').click();
+    for (const control of ['.tb-upload', '.tb-folder-upload', '.tb-new-folder', '.tb-copy', '.tb-search']) expect(await disabled(control), control).toBe(true);
+    for (const control of ['.tb-select-all', '.tb-download', '.tb-more .el-button']) expect(await disabled(control), control).toBe(false);
+    expect(await page.locator('.tb-region').count()).toBe(0);
+
+    await page.locator('.tb-more .el-button').click();
+    await expect.poll(() => page.locator('.tb-more-list .el-dropdown-menu__item').allTextContents()).toEqual(['Http Headers']);
+    await page.keyboard.press('Escape');
+
+    await page.locator('.file-list [data-path="b.txt"]').click({ button: 'right' });
+    const entries = page.locator('.files-context-menu .menu-entry');
+    await entries.first().waitFor();
+    expect(await entries.evaluateAll((es) => es.filter((e) => !e.classList.contains('disabled')).map((e) => e.getAttribute('data-key')))).toEqual(['download', 'http.headers']);
+    await page.keyboard.press('Escape');
+
+    const links = await page.locator('.file-list [data-path="b.txt"] .file-row-links a').allTextContents();
+    expect(links).toEqual(['Address', 'Download', 'Remove']);
   });
 });
