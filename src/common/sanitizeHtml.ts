@@ -1,4 +1,9 @@
-import { FilterXSS, getDefaultWhiteList } from 'xss';
+import xssExports from 'xss';
+import type * as xssModule from 'xss';
+
+// The package is CommonJS and Node's ES modules see only some of its names: take them from its
+// exports object, which works in Node as well as in the view's bundle.
+const { FilterXSS, getDefaultWhiteList } = xssExports as unknown as typeof xssModule;
 
 // Dialog titles and messages may carry a little formatting (code elements, coloured spans);
 // everything else (scripts, event attributes, javascript: links, styles) is removed.
