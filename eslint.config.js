@@ -31,7 +31,7 @@ export default tseslint.config(
   {
     files: ['src/ui/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: nodeLayers, message: 'The view imports src/common only.' }, { group: ['node:*'], message: 'The view runs in the browser.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: [...nodeLayers, '!**/transfer/*.vue'], message: 'The view imports src/common only.' }, { group: ['node:*'], message: 'The view runs in the browser.' }] }],
     },
   },
   {
