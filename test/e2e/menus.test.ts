@@ -1,6 +1,7 @@
 // The main screen's selection, menus, toolbars and transfer hand-off in the window, against the
 // local storage service: what a right-click selects, which items a shift-click range stands for
-// in a sorted list, the clipboard's paste decisions, and the remembered list view.
+// in a sorted list, the clipboard's paste decisions, uploads by drop and by the hidden inputs,
+// downloads of a selection, and the remembered list view.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +15,7 @@ const TOP = ['docs/', 'tree/', 'up/'];
 
 let app: RunningApp;
 let storage: StorageUnderTest;
+let local: string;
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(new URL('/login', page.url()).href);
@@ -38,12 +40,22 @@ const row = (page: Page, key: string) => page.locator(`.file-list [data-path="${
 const shownPaths = (page: Page) => page.locator('.file-list [data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
 const selectedPaths = (page: Page) => page.locator('.file-list .selected[data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
 
+/** The hidden download input: the selection into `folder`, as the toolbar's Download does after its picker. */
+async function downloadSelectionTo(page: Page, folder: string): Promise<void> {
+  await page.locator('.mock-downloads').fill(folder);
+}
+
+const filesIn = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((n) => !n.endsWith('.download')).sort() : []);
+
 beforeAll(async () => {
-  app = await startApp({ pageStore: { lang: 'en-US', dnsStyle: '2' }, storage: true });
+  // one upload at a time, so the order of the uploads is the order of their jobs
+  app = await startApp({ pageStore: { lang: 'en-US', dnsStyle: '2', maxUploadJobCount: '1' }, storage: true });
   storage = app.storage!;
   await storage.control.createBucket(BUCKET);
   for (const name of ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt']) await storage.control.putObject(BUCKET, `docs/${name}`, { body: `body of ${name}` });
   for (const folder of ['up/', 'tree/', 'tree/inner/']) await storage.control.putObject(BUCKET, folder, { body: '' });
+  local = fs.mkdtempSync(path.join(app.home, 'local-'));
+  for (const name of ['one.txt', 'two.txt', 'three.txt']) fs.writeFileSync(path.join(local, name), `local ${name}`);
   await signIn(app.page);
 });
 
@@ -83,7 +95,7 @@ describe('selection and context menus', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('a shift-click range in a list sorted by name downwards stands for the rows shown', async () => {
+  it('a shift-click range in a list sorted by name downwards stands for the rows shown, as a download proves', async () => {
     const { page } = app;
     await openFolder(page, 'docs/', DOCS);
     await page.locator('.list-head .col-name').click();
@@ -91,6 +103,12 @@ describe('selection and context menus', () => {
     await row(page, 'docs/d.txt').click();
     await row(page, 'docs/b.txt').click({ modifiers: ['Shift'] });
     expect(await selectedPaths(page)).toEqual(['docs/d.txt', 'docs/c.txt', 'docs/b.txt']);
+
+    const target = path.join(app.home, 'range');
+    fs.mkdirSync(target);
+    await downloadSelectionTo(page, target);
+    await expect.poll(() => filesIn(target), { timeout: 15_000 }).toEqual(['b.txt', 'c.txt', 'd.txt']);
+    expect(fs.readFileSync(path.join(target, 'c.txt'), 'utf8')).toBe('body of c.txt');
   });
 });
 
@@ -163,6 +181,35 @@ describe('clipboard', () => {
     await warning(page).waitFor();
     expect(await page.locator('.pending-modal, .kivo-message-dialog').count()).toBe(0);
     await page.locator('.tb-cancel-paste').click();
+  });
+});
+
+describe('uploads', () => {
+  it('a drop of two files on the file list uploads both, in drop order', async () => {
+    const { page } = app;
+    await openFolder(page, 'up/', []);
+    const box = (await page.locator('.file-list').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 80) };
+    const data = { items: [], files: [path.join(local, 'two.txt'), path.join(local, 'one.txt')], dragOperationsMask: 1 };
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    await cdp.detach();
+    await expect.poll(() => storage.control.keys(BUCKET, 'up/'), { timeout: 15_000 }).toEqual(['up/', 'up/one.txt', 'up/two.txt']);
+    const puts = storage.control.requests().filter((r) => r.method === 'PUT' && r.bucket === BUCKET && r.key?.startsWith('up/'));
+    expect(puts.map((r) => r.key)).toEqual(['up/two.txt', 'up/one.txt']);
+  });
+
+  it('the hidden upload input hands the typed paths over, split at ",", 600 ms after the last change', async () => {
+    const { page } = app;
+    await openFolder(page, 'up/', ['up/one.txt', 'up/two.txt']);
+    storage.control.clearRequests();
+    const input = page.locator('.mock-uploads');
+    await input.fill(path.join(local, 'three.txt'));
+    await input.fill(`${path.join(local, 'three.txt')},${path.join(local, 'one.txt')}`);
+    await expect.poll(() => storage.control.keys(BUCKET, 'up/'), { timeout: 15_000 }).toContain('up/three.txt');
+    const puts = storage.control.requests().filter((r) => r.method === 'PUT' && r.bucket === BUCKET);
+    expect(puts.map((r) => r.key).sort()).toEqual(['up/one.txt', 'up/three.txt']);
+    expect(Buffer.from((await storage.control.getObject(BUCKET, 'up/three.txt'))!.body).toString()).toBe('local three.txt');
   });
 });
 
