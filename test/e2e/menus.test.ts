@@ -106,7 +106,8 @@ describe('selection and context menus', () => {
 
     const target = path.join(app.home, 'range');
     fs.mkdirSync(target);
-    await downloadSelectionTo(page, target);
+    // a folder with trailing separators reaches the download queue without them
+    await downloadSelectionTo(page, `${target}//`);
     await expect.poll(() => filesIn(target), { timeout: 15_000 }).toEqual(['b.txt', 'c.txt', 'd.txt']);
     expect(fs.readFileSync(path.join(target, 'c.txt'), 'utf8')).toBe('body of c.txt');
   });
