@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextTick, shallowRef, triggerRef } from 'vue';
+import { nextTick, shallowRef } from 'vue';
 import type { FileItem } from '../../common/storageTypes';
 import { createBucketSelection, createSelection } from './selection';
 
@@ -57,21 +57,24 @@ describe('row selection', () => {
     const has = selection.sel.has;
     expect(names()).toEqual(['a', 'b', 'c', 'd']);
     expect(has).not.toBe(objects.value);
-    objects.value.push(file('e', '2026-01-05'));
-    triggerRef(objects);
+    objects.value = objects.value.concat(file('e', '2026-01-05'));
     await nextTick();
     expect(names()).toEqual(['a', 'b', 'c', 'd']);
     expect(selection.sel.all).toBe(false);
     expect(selection.isSelected(objects.value[4])).toBe(false);
   });
 
-  it('a new listing starts with nothing selected', async () => {
-    const { objects, shown, selection } = listing();
-    selection.clickRow(undefined, shown()[0], 0);
-    objects.value = [file('x', '2026-02-01')];
+  it('keeps its rows when the listing comes as a new list with new records, and holds the new records', async () => {
+    const { objects, shown, selection, names } = listing();
+    selection.clickRow(undefined, shown()[0], 0); // c
+    objects.value = objects.value.map((item) => (item.name === 'c' ? { ...item, storageStatus: 3 as const } : item));
     await nextTick();
+    expect(names()).toEqual(['c']);
+    expect((selection.sel.has || [])[0]).toBe(objects.value[2]);
+    expect(selection.isSelected(objects.value[2])).toBe(true);
+    selection.initSelect();
     expect(selection.sel.has).toBe(false);
-    expect(selection.isSelected(objects.value[0])).toBe(false);
+    expect(selection.isSelected(objects.value[2])).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@
  * (`bucket_sel`). Flags are kept per listing position; the rows may be shown in another order
  * (the sorted list table), so ranges are taken among the rows shown and mapped back.
  */
-import { reactive, toRaw, watch } from 'vue';
+import { markRaw, reactive, toRaw, watch } from 'vue';
 import type { BucketItem, ListItem } from '../../common/storageTypes';
 
 export interface SelectionSource {
@@ -16,7 +16,7 @@ export interface SelectionSource {
 export interface Sel {
   /** Flag per listed item, keyed by "i_" and its listing position. */
   x: Record<string, boolean>;
-  /** The selected items in listing order (a list of its own, never the listing), or false. */
+  /** The selected items in listing order (a list of its own, never the listing; the records as listed), or false. */
   has: ListItem[] | false;
   /** Every listed item is selected. */
   all: boolean;
@@ -52,7 +52,7 @@ export function createSelection(source: SelectionSource) {
     const list = source.objects();
     const has = list.filter((_, i) => sel.x[flag(i)]);
     sel.all = has.length === list.length;
-    sel.has = has.length > 0 ? has : false;
+    sel.has = has.length > 0 ? markRaw(has) : false;
   }
 
   /** After a click or a tick at `position` among the rows shown: a shift-click sets the range from the anchor. */
@@ -88,7 +88,7 @@ export function createSelection(source: SelectionSource) {
   function selectAll(): void {
     const list = source.objects();
     sel.x = sel.all ? Object.fromEntries(list.map((_, i) => [flag(i), true])) : {};
-    sel.has = sel.all && list.length > 0 ? [...list] : false;
+    sel.has = sel.all && list.length > 0 ? markRaw([...list]) : false;
   }
 
   /** The header check box and the toolbar's Select all. */
@@ -111,20 +111,19 @@ export function createSelection(source: SelectionSource) {
     sel.anchor = position;
   }
 
-  /** Run by every clearing of the list; the anchor is kept. */
+  /** Run by every clearing of the list (the screen calls it); the anchor is kept. */
   function initSelect(): void {
     sel.x = {};
     sel.has = false;
     sel.all = false;
   }
 
-  // A new listing (a new list of objects) starts with nothing selected.
-  watch(() => toRaw(source.objects()), initSelect);
-  // A page appended after Select all leaves the new rows, and so `all`, unselected.
+  // Pages appended and files updated come as a new list of the same listing: the flags stay with
+  // their positions, `has` takes the items' new records, and rows appended stay unselected.
   watch(
-    () => source.objects().length,
+    () => toRaw(source.objects()),
     () => {
-      if (sel.all) recompute();
+      if (sel.has || sel.all) recompute();
     },
   );
 
