@@ -8,6 +8,7 @@ import type { CurrentInfo, FileItem, FolderItem, ListItem } from '../../common/s
 import { startup } from '../global';
 import { Dialog } from '../kit/dialog';
 import { droppedPaths } from '../kit/fileStash';
+import { Toast } from '../kit/toast';
 import { copyItem } from './clipboard';
 import type { ScreenTimers } from './screenTimers';
 
@@ -62,7 +63,11 @@ export function createTransferHandoff(source: HandoffSource) {
   /** A drop on the file list, whatever the sign-in's privilege. */
   async function handlerDrop(event: DragEvent): Promise<void> {
     event.preventDefault();
-    upload(await droppedPaths(event));
+    try {
+      upload(await droppedPaths(event));
+    } catch (err) {
+      Toast.error(`The dropped files could not be read: ${(err as Error).message}`);
+    }
   }
 
   /** The selection into the local folder `folder`. */
