@@ -1,12 +1,11 @@
-// Lint rules, including the layer rules: the view never imports Node code,
+// Lint rules, including the layer rule of eslint-layers.js: the view never imports Node code,
 // Node code never imports the view, and src/common imports only itself.
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
-
-const nodeLayers = ['**/main/**', '**/platform/**', '**/page/**', '**/storage/**', '**/transfer/**', '**/access/**', '**/mail/**'];
+import layers from './eslint-layers.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'build/**', '**/*.d.ts'] },
+  { ignores: ['node_modules/**', 'dist/**', 'build/**', '**/*.d.ts', '.scratch*/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -29,21 +28,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ui/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: [...nodeLayers, '!**/transfer/*.vue'], message: 'The view imports src/common only.' }, { group: ['node:*'], message: 'The view runs in the browser.' }] }],
-    },
-  },
-  {
-    files: ['src/common/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: [...nodeLayers, '**/ui/**'], message: 'src/common imports only itself.' }, { group: ['node:*'], message: 'src/common runs anywhere.' }] }],
-    },
-  },
-  {
-    files: ['src/main/**', 'src/platform/**', 'src/page/**', 'src/storage/**', 'src/transfer/**', 'src/access/**', 'src/mail/**', 'tools/**', 'test/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**'], message: 'Node code never imports the view.' }] }],
-    },
+    plugins: { layers },
+    rules: { 'layers/imports': 'error' },
   },
 );
