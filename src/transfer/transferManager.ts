@@ -71,6 +71,8 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   /** No job before this position of the list is waiting. */
   private scanFrom = 0;
   private readonly delay = new DelayDone();
+  /** Jobs of one endpoint, key pair and region share a store: a client per job would cost a client's memory per file. */
+  private stores = new Map<string, KivoStore>();
   private initChain: Promise<void> = Promise.resolve();
 
   protected constructor(protected readonly deps: ManagerDeps) {}
@@ -114,6 +116,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     this.frame = frame;
     this.concurrency = 0;
     this.scanFrom = 0;
+    this.stores = new Map();
     const auth = this.deps.authInfo();
     const file = progressFilePath(this.fileKind, auth.id ?? '');
     const session: Session<J> = { list: [], entries: new Map(), writer: new ProgressWriter(file, () => this.serialise(session)) };
@@ -142,7 +145,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     if (this.session) await this.retire(this.session);
   }
 
-  /** One job with a store of its own, for the given sign-in record. */
+  /** One job on the store of its endpoint, key pair and region, for the given sign-in record. */
   protected createJob(auth: AuthInfoRecord, options: Options): J {
     const cname = Boolean(auth.cname);
     const template = cname ? auth.eptplcname : auth.eptpl;
@@ -153,7 +156,13 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     } else {
       config.pelornCredential = { accessKeyId: auth.id ?? '', secretAccessKey: auth.secret ?? '' };
     }
-    return this.makeJob(new KivoStore(config), options);
+    const key = JSON.stringify(config);
+    let store = this.stores.get(key);
+    if (!store) {
+      store = new KivoStore(config);
+      this.stores.set(key, store);
+    }
+    return this.makeJob(store, options);
   }
 
   /** Appends the job, lets the queue look at it, saves, and then listens to it. */

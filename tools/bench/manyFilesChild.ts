@@ -1,0 +1,70 @@
+// Child process of the many-files bench: signs in to the local storage service, uploads a folder
+// of small files through the upload manager and downloads it back through the download manager,
+// each at the default job limits, and prints one JSON line with the times.
+//
+//   node --import tsx manyFilesChild.ts <endpoint> <access key id> <bucket> <folder> <target>
+// The secret comes in KIVO_BENCH_SECRET; KIVO_USER_DATA and HOME point at temporary folders.
+import path from 'node:path';
+import { setToastSink } from '../../src/common/toast';
+import { settingsSvs } from '../../src/platform/settingsSvs';
+import { AuthInfo } from '../../src/storage/authInfo';
+import { KivoDownloadManager } from '../../src/transfer/kivoDownloadManager';
+import { KivoUploadManager } from '../../src/transfer/kivoUploadManager';
+import { createTransferFrame } from '../../src/transfer/transferFrame';
+
+export interface ManyFilesReport {
+  files: number;
+  uploadMs: number;
+  downloadMs: number;
+  /** Jobs that did not finish, with their messages. */
+  unfinished: string[];
+}
+
+const [endpoint, accessKeyId, bucket, folder, target] = process.argv.slice(2);
+
+/** Resolves once the manager holds `count` jobs and none of them is still on its way. */
+function settled(manager: { jobs: readonly { status: string }[] }, count: number): Promise<void> {
+  const open = new Set(['waiting', 'running', 'retrying', 'verifying']);
+  return new Promise((resolve) => {
+    const check = () => {
+      const jobs = manager.jobs;
+      if (jobs.length >= count && !jobs.some((job) => open.has(job.status))) resolve();
+      else setTimeout(check, 20);
+    };
+    check();
+  });
+}
+
+async function main(): Promise<void> {
+  setToastSink((toast) => process.stderr.write(`[${toast.type}] ${toast.message}\n`));
+  settingsSvs().dnsStyle.set(2);
+  AuthInfo().save({ id: accessKeyId, secret: process.env.KIVO_BENCH_SECRET ?? '', eptpl: endpoint, region: 'default' });
+  const upload = new KivoUploadManager();
+  const download = new KivoDownloadManager();
+  const frame = createTransferFrame({ emit: () => {}, currentInfo: () => ({}), upload, download });
+  await frame.init();
+  const files = Number(process.env.KIVO_BENCH_FILES);
+
+  const upStart = performance.now();
+  await upload.createUploadJobs([folder], { bucket, key: '' });
+  await settled(upload, files);
+  const uploadMs = performance.now() - upStart;
+
+  const downStart = performance.now();
+  await download.createDownloadJobs([{ path: `${path.basename(folder)}/`, isFolder: true, bucket, region: 'default' }], target);
+  await settled(download, files);
+  const downloadMs = performance.now() - downStart;
+
+  const unfinished = [...upload.jobs, ...download.jobs].filter((job) => job.status !== 'finished').map((job) => `${job.id} ${job.status}: ${job.message}`);
+  await frame.dispose();
+  const report: ManyFilesReport = { files, uploadMs, downloadMs, unfinished };
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err: Error) => {
+    process.stderr.write(`${err.stack ?? err}\n`);
+    process.exit(1);
+  },
+);
