@@ -7,7 +7,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     // The end-to-end tests need the built view: built here when missing or out of date.
-    globalSetup: ['test/e2e/buildView.ts'],
+    globalSetup: ['tools/buildView.ts'],
     reporters: ['default'],
   },
 });

@@ -13,7 +13,7 @@ import { APP_DIR } from '../src/platform/appDir';
 import { keyStore } from '../src/platform/keyStore';
 import { homeDir, userDataDir } from '../src/platform/paths';
 import { AuthInfo, type AuthInfoSvs } from '../src/storage/authInfo';
-import buildView from '../test/e2e/buildView';
+import buildView from './buildView';
 import { start, type LocalStorage, type LocalStorageControl, type SeedObject } from './local-storage/index';
 
 /** What the login form needs to reach the demo service. */

@@ -4,7 +4,7 @@
 // from top to bottom, both measured in the page.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import buildView from '../../test/e2e/buildView';
+import buildView from '../buildView';
 import { startApp, type RunningApp } from '../../test/e2e/harness';
 import type { BenchOptions, Figure } from './figure';
 

@@ -1,6 +1,6 @@
 /**
- * Test set-up: builds the view once when its build is missing or older than its sources, so the
- * end-to-end tests run on a fresh clone. The build goes to a folder of its own and is moved into
+ * Builds the view when its build is missing or older than its sources, so that `npm start`, the
+ * demo, the benchmarks and the end-to-end tests all run on a fresh clone. The build goes to a folder of its own and is moved into
  * place, so test runs started side by side never see half a build.
  */
 import fs from 'node:fs';
@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
+const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(APP_DIR, 'dist', 'ui');
 const SOURCES = [path.join(APP_DIR, 'src', 'ui'), path.join(APP_DIR, 'src', 'common'), path.join(APP_DIR, 'vite.config.ts'), path.join(APP_DIR, 'package-lock.json')];
 
@@ -36,4 +36,12 @@ export default async function setup(): Promise<void> {
     fs.rmSync(fresh, { recursive: true, force: true });
   }
   fs.rmSync(old, { recursive: true, force: true });
+}
+
+// `tsx tools/buildView.ts` builds it from the command line (npm start does so first).
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  setup().catch((err: unknown) => {
+    console.error('Building the view failed:', err);
+    process.exitCode = 1;
+  });
 }
