@@ -3,6 +3,7 @@
  * kept enciphered in the page store. Nothing is held in memory: every read deciphers anew, so a
  * change by one screen is seen by the next storage request of any other.
  */
+import type { AuthInfoService } from '../common/authServices';
 import { Const } from '../common/const';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { pageStore, type PageStore } from '../platform/pageStore';
@@ -28,22 +29,10 @@ export const AUTH_STORE_KEYS = {
   gtag: 'gtag',
 } as const;
 
-export interface AuthInfoSvs {
-  get(): AuthInfoRecord;
+/** The view's `authInfo` service and the writes of a whole sign-in record, which only the page host makes. */
+export interface AuthInfoSvs extends AuthInfoService {
   save(record: AuthInfoRecord): void;
   remove(): void;
-  saveToAuthInfo(fields: AuthInfoRecord): void;
-  remember(form: AuthInfoRecord): void;
-  unremember(): void;
-  getRemember(): AuthInfoRecord;
-  listHistories(): AuthInfoRecord[];
-  cleanHistories(): void;
-  removeFromHistories(id: string): void;
-  addToHistories(record: AuthInfoRecord): void;
-  /** The stored token text; a value that does not decipher is taken as text written in clear. */
-  getAuthTokenText(): string;
-  /** Stores the token text enciphered; an enciphering failure writes nothing. */
-  saveAuthTokenText(text: string): void;
 }
 
 export function createAuthInfo(store: PageStore = pageStore(), cipher: TextCipher = Cipher): AuthInfoSvs {
@@ -101,6 +90,7 @@ export function createAuthInfo(store: PageStore = pageStore(), cipher: TextCiphe
     addToHistories(record) {
       write(AUTH_STORE_KEYS.authHistory, [record, ...withoutId(readHistory(), record.id)]);
     },
+    // A stored value that does not decipher is taken as token text written in clear.
     getAuthTokenText() {
       const stored = store.getItem(AUTH_STORE_KEYS.authToken) ?? '';
       try {
@@ -109,6 +99,7 @@ export function createAuthInfo(store: PageStore = pageStore(), cipher: TextCiphe
         return stored;
       }
     },
+    // An enciphering failure writes nothing.
     saveAuthTokenText(text) {
       try {
         store.setItem(AUTH_STORE_KEYS.authToken, cipher.cipher(text));
