@@ -128,3 +128,5 @@ export function useAddressBar(auth: AuthInfoRecord, sub: boolean) {
     toggleFav,
   };
 }
+
+export type AddressBarCtrl = ReturnType<typeof useAddressBar>;
