@@ -1,12 +1,9 @@
 // The kit fixture: a page with every directive of the view kit, built once
 // with Vite and served to the browser under its own loopback-like origin.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildPage, type BuiltPage } from '../builtPage';
 
 /** A *.localhost origin counts as secure, so the page may use the clipboard. */
 export const FIXTURE_ORIGIN = 'http://kit.localhost';
@@ -19,23 +16,11 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-export interface KitFixture {
-  dir: string;
-  remove(): Promise<void>;
-}
+export type KitFixture = BuiltPage;
 
 /** Builds the fixture page into a temporary folder. */
-export async function buildKitFixture(): Promise<KitFixture> {
-  const dir = await mkdtemp(join(tmpdir(), 'kivo-kit-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('.', import.meta.url)),
-    base: '/',
-    plugins: [vue()],
-    logLevel: 'error',
-    build: { outDir: dir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-  });
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+export function buildKitFixture(): Promise<KitFixture> {
+  return buildPage(new URL('.', import.meta.url), 'kivo-kit-');
 }
 
 /**
