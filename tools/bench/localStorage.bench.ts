@@ -8,13 +8,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { GetObjectCommand, ListObjectsCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { start, type LocalStorage } from '../local-storage/index';
 import type { BenchOptions, Figure } from './figure';
+import { GIB, megabytesPerSecond, round, timed, writeSampleFile } from './measure';
 
-const GIB = 1024 ** 3;
 const BUCKET = 'bench';
 const LIST_KEYS = 100_000;
 const PAGE_SIZE = 1000;
@@ -22,7 +22,6 @@ const PAGE_SIZE = 1000;
 const LIST_SAMPLES = 21;
 /** Seeded objects in flight at once. */
 const SEED_CONCURRENCY = 128;
-const WRITE_BLOCK = 4 * 1024 * 1024;
 /** Stream buffers of the files read and written: large, so that disk calls do not set the pace. */
 const READ_HIGH_WATER_MARK = 1024 * 1024;
 const WRITE_HIGH_WATER_MARK = 8 * 1024 * 1024;
@@ -46,7 +45,7 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
     const size = options.quick ? Math.round(GIB / 10) : GIB;
     const source = path.join(work, 'source.bin');
     const target = path.join(work, 'target.bin');
-    await writeSampleFile(source, size);
+    await writeSampleFile(source, size, WRITE_HIGH_WATER_MARK);
     yield { name: 'localStorage.put1GiB.MBps', value: megabytesPerSecond(size, await timed(() => put(s3, source, size))), unit: 'MB/s' };
     yield { name: 'localStorage.get1GiB.MBps', value: megabytesPerSecond(size, await timed(() => get(s3, target, size))), unit: 'MB/s' };
     await Promise.all([fsp.rm(source), fsp.rm(target)]);
@@ -57,18 +56,6 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
     await storage?.stop();
     await fsp.rm(work, { recursive: true, force: true });
   }
-}
-
-/** A file of `size` bytes of random data, written block by block. */
-async function writeSampleFile(file: string, size: number): Promise<void> {
-  const block = crypto.randomBytes(WRITE_BLOCK);
-  async function* blocks(): AsyncGenerator<Buffer> {
-    for (let written = 0; written < size; written += WRITE_BLOCK) {
-      block.writeUInt32BE(written / WRITE_BLOCK, 0); // no two blocks alike
-      yield block.subarray(0, Math.min(WRITE_BLOCK, size - written));
-    }
-  }
-  await pipeline(Readable.from(blocks()), fs.createWriteStream(file, { highWaterMark: WRITE_HIGH_WATER_MARK }));
 }
 
 async function put(s3: S3Client, source: string, size: number): Promise<void> {
@@ -110,19 +97,4 @@ async function listPageMs(s3: S3Client): Promise<number> {
     if (listed !== PAGE_SIZE) throw new Error(`A listing page gave ${listed} keys instead of ${PAGE_SIZE}`);
   }
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-}
-
-/** Milliseconds that `work` took. */
-async function timed(work: () => Promise<void>): Promise<number> {
-  const began = performance.now();
-  await work();
-  return performance.now() - began;
-}
-
-function megabytesPerSecond(bytes: number, ms: number): number {
-  return round(bytes / 1e6 / (ms / 1000));
-}
-
-function round(value: number): number {
-  return Math.round(value * 10) / 10;
 }

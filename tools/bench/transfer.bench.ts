@@ -3,22 +3,18 @@
 // Each job runs in a child process of its own, whose peak resident set size is the figure.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { start, type LocalStorage } from '../local-storage/index';
 import type { BenchOptions, Figure } from './figure';
+import { GIB, megabytesPerSecond, round, writeSampleFile } from './measure';
 import type { ChildReport } from './transferJobChild';
 
-const GIB = 1024 ** 3;
 const BUCKET = 'bench';
 const KEY = 'transfer.bin';
-const WRITE_BLOCK = 4 * 1024 * 1024;
 const CHILD_SCRIPT = fileURLToPath(new URL('./transferJobChild.ts', import.meta.url));
 const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
@@ -60,24 +56,4 @@ function runJob(work: string, storage: LocalStorage, keys: { accessKeyId: string
       resolve(report);
     }),
   );
-}
-
-/** A file of `size` bytes of random data, written block by block. */
-async function writeSampleFile(file: string, size: number): Promise<void> {
-  const block = crypto.randomBytes(WRITE_BLOCK);
-  async function* blocks(): AsyncGenerator<Buffer> {
-    for (let written = 0; written < size; written += WRITE_BLOCK) {
-      block.writeUInt32BE(written / WRITE_BLOCK, 0); // no two blocks alike
-      yield block.subarray(0, Math.min(WRITE_BLOCK, size - written));
-    }
-  }
-  await pipeline(Readable.from(blocks()), fs.createWriteStream(file));
-}
-
-function megabytesPerSecond(bytes: number, ms: number): number {
-  return round(bytes / 1e6 / (ms / 1000));
-}
-
-function round(value: number): number {
-  return Math.round(value * 10) / 10;
 }
