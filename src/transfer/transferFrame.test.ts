@@ -105,6 +105,22 @@ describe('list controls', () => {
     expect(bed.upload.jobs).toHaveLength(count);
   });
 
+  it('Stop All over waiting downloads starts none of them on the way', async () => {
+    settingsSvs().maxDownloadJobCount.set(1);
+    const keys = ['held/1', 'held/2', 'held/3', 'held/4'];
+    for (const key of keys) await bed.storage.control.putObject(BUCKET, key, { body: new Uint8Array(6 * 1024 * 1024) });
+    const dir = path.join(bed.dir, 'held');
+    fs.mkdirSync(dir, { recursive: true });
+    await bed.download.createDownloadJobs(keys.map((key) => ({ path: key, bucket: BUCKET, region: 'default' })), dir);
+    const started: string[] = [];
+    for (const job of bed.download.jobs) job.on('statuschange', (status: string) => void (status === 'running' && started.push(job.from.key)));
+    bed.frame.stopAll('download');
+    expect(started).toEqual([]);
+    expect(bed.download.jobs.map((j) => j.status)).toEqual(['stopped', 'stopped', 'stopped', 'stopped']);
+    expect(bed.download.concurrency).toBe(0);
+    settingsSvs().maxDownloadJobCount.set(3);
+  });
+
   it('Clear All pauses and removes every job and saves the empty list; Stop All and Clear All on an empty list do nothing', async () => {
     settingsSvs().maxUploadJobCount.set(1);
     const big = bed.writeRandomFile('clear.bin', 6 * 1024 * 1024);

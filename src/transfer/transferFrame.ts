@@ -121,7 +121,9 @@ export function createTransferFrame(deps: TransferFrameDeps): TransferFrame {
   }
 
   function pauseActive(kind: TransferKind): void {
-    for (const job of jobsOf(kind)) if (PAUSABLE.has(job.status)) job.stop();
+    managerOf(kind).holdingQueue(() => {
+      for (const job of jobsOf(kind)) if (PAUSABLE.has(job.status)) job.stop();
+    });
   }
 
   const frame: TransferFrame = {

@@ -70,6 +70,8 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   stopCreatingFlag = false;
   /** No job before this position of the list is waiting. */
   private scanFrom = 0;
+  /** While above 0 the queue starts nothing (see `holdingQueue`). */
+  private held = 0;
   private readonly delay = new DelayDone();
   /** Jobs of one endpoint, key pair and region share a store: a client per job would cost a client's memory per file. */
   private stores = new Map<string, KivoStore>();
@@ -230,7 +232,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   /** Starts waiting jobs in list order while slots are free. */
   checkStart(): void {
     const session = this.session;
-    if (!session) return;
+    if (!session || this.held > 0) return;
     const limit = this.limit();
     const list = session.list;
     while (this.scanFrom < list.length && list[this.scanFrom].status !== 'waiting') this.scanFrom += 1;
@@ -242,6 +244,20 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
       this.concurrency += 1;
       job.start();
     }
+  }
+
+  /**
+   * Runs fn with the queue held, then lets it look again: pausing many jobs in a row would
+   * otherwise start each next waiting job as a slot comes free, only to pause it a moment later.
+   */
+  holdingQueue(fn: () => void): void {
+    this.held += 1;
+    try {
+      fn();
+    } finally {
+      this.held -= 1;
+    }
+    this.checkStart();
   }
 
   /** Requests a save: it runs a second after the latest request, and at once at every 20th. */
