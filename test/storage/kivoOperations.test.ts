@@ -37,6 +37,12 @@ function get(url: string): Promise<{ status: number; text: string }> {
   });
 }
 
+/** The X-Amz-Date of a presigned URL (yyyyMMddTHHmmssZ), in ms. */
+function signingTime(url: string): number {
+  const d = new URL(url).searchParams.get('X-Amz-Date')!;
+  return Date.parse(`${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 11)}:${d.slice(11, 13)}:${d.slice(13)}`);
+}
+
 describe('client frame over HTTP', () => {
   it('sends the security token of an "STS." sign-in with every request, and no token otherwise', async () => {
     h.auth = { ...h.auth, id: STS.accessKeyId, secret: STS.secretAccessKey, stoken: STS.sessionToken };
@@ -77,9 +83,11 @@ describe('client frame over HTTP', () => {
     expect(new URL(url).host).toBe(`${B}.r1.${TEST_DOMAIN}:${h.storage.port}`);
     expect(new URL(url).searchParams.get('X-Amz-Expires')).toBe('60');
     expect(await get(url)).toEqual({ status: 200, text: 'signed body' });
-    h.storage.control.setClockOffset(59_000);
+    // the service's clock set from the signing time (whole seconds), not from now, which is later
+    const signedAt = signingTime(url);
+    h.storage.control.setClockOffset(signedAt + 59_000 - Date.now());
     expect((await get(url)).status).toBe(200);
-    h.storage.control.setClockOffset(61_000);
+    h.storage.control.setClockOffset(signedAt + 61_000 - Date.now());
     const expired = await get(url);
     expect(expired.status).toBe(403);
     expect(expired.text).toContain('Request has expired');
