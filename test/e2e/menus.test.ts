@@ -207,9 +207,10 @@ describe('uploads', () => {
     const input = page.locator('.mock-uploads');
     await input.fill(path.join(local, 'three.txt'));
     await input.fill(`${path.join(local, 'three.txt')},${path.join(local, 'one.txt')}`);
-    await expect.poll(() => storage.control.keys(BUCKET, 'up/'), { timeout: 15_000 }).toContain('up/three.txt');
-    const puts = storage.control.requests().filter((r) => r.method === 'PUT' && r.bucket === BUCKET);
-    expect(puts.map((r) => r.key).sort()).toEqual(['up/one.txt', 'up/three.txt']);
+    // one.txt is in the folder already: the uploads are done once both are sent. They run one at a
+    // time in the order handed over, so a first change handed over alone would add its PUT first.
+    const putKeys = () => storage.control.requests().filter((r) => r.method === 'PUT' && r.bucket === BUCKET).map((r) => r.key).sort();
+    await expect.poll(putKeys, { timeout: 15_000 }).toEqual(['up/one.txt', 'up/three.txt']);
     expect(Buffer.from((await storage.control.getObject(BUCKET, 'up/three.txt'))!.body).toString()).toBe('local three.txt');
   });
 });
