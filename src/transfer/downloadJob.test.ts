@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_CREDENTIAL } from '../../tools/local-storage/testing';
 import type { DownloadJob } from './downloadJob';
 import { KivoStore } from './kivoStore';
-import { BUCKET, settle, startTransferTestBed, trace, untilStatus, type TransferTestBed } from './testing';
+import { BUCKET, settle, startTransferTestBed, stopAfterParts, trace, untilStatus, type TransferTestBed } from './testing';
 
 const MiB = 1024 * 1024;
 let bed: TransferTestBed;
@@ -76,14 +76,7 @@ describe('DownloadJob', () => {
   /** Starts the job, delaying the later parts, and stops it once two parts are written. */
   async function stopHalfway(job: DownloadJob, key: string): Promise<void> {
     bed.storage.control.addFault({ operation: 'GetObject', key, nth: 3, times: 2, action: { type: 'delay', ms: 3000 } });
-    const stopThere = (counts: { done: number }) => {
-      if (counts.done !== 2) return;
-      job.off('partcomplete', stopThere);
-      job.stop();
-    };
-    job.on('partcomplete', stopThere);
-    job.start();
-    await untilStatus(job, 'stopped');
+    await stopAfterParts(job, 2);
     await settle();
     bed.storage.control.reset();
   }

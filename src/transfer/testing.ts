@@ -94,6 +94,18 @@ export function untilStatus(job: TransferJob<unknown, unknown, unknown>, ...stat
   });
 }
 
+/** Starts the job and stops it once `parts` of its parts are done; resolves when it has stopped. */
+export async function stopAfterParts(job: TransferJob<unknown, unknown, unknown>, parts: number): Promise<void> {
+  const stopThere = (counts: { done: number }) => {
+    if (counts.done !== parts) return;
+    job.off('partcomplete', stopThere);
+    job.stop();
+  };
+  job.on('partcomplete', stopThere);
+  job.start();
+  await untilStatus(job, 'stopped');
+}
+
 /** Lets the event loop run for a moment, so late replies could land if they were going to. */
 export function settle(ms = 300): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

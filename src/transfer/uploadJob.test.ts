@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadJob } from './uploadJob';
-import { BUCKET, settle, startTransferTestBed, trace, untilStatus, type TransferTestBed } from './testing';
+import { BUCKET, settle, startTransferTestBed, stopAfterParts, trace, untilStatus, type TransferTestBed } from './testing';
 
 const MiB = 1024 * 1024;
 const NO_SUCH_UPLOAD = { type: 'reply', status: 404, code: 'NoSuchUpload', message: 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.' } as const;
@@ -27,18 +27,6 @@ async function storedBody(key: string): Promise<Buffer | undefined> {
 
 function requestsFor(key: string, operation: string) {
   return bed.storage.control.requests().filter((r) => r.key === key && r.operation === operation);
-}
-
-/** Starts the job and stops it as soon as `parts` parts are stored. */
-async function stopAfterParts(job: UploadJob, parts: number): Promise<void> {
-  const stopThere = (counts: { done: number }) => {
-    if (counts.done !== parts) return;
-    job.off('partcomplete', stopThere);
-    job.stop();
-  };
-  job.on('partcomplete', stopThere);
-  job.start();
-  await untilStatus(job, 'stopped');
 }
 
 describe('UploadJob', () => {
