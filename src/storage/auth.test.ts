@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { LookupFunction } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,20 +7,10 @@ import { createTranslator, i18n } from '../common/i18n';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { PageStore } from '../platform/pageStore';
 import { startTestStorage, TEST_BASE_DOMAIN, TEST_CREDENTIAL, type TestStorage } from '../../tools/local-storage/testing';
+import { loopbackLookup } from '../../test/support/loopbackLookup';
 import { createAuth, rootElementOf, type AuthSvs } from './auth';
 import { createAuthInfo, type AuthInfoSvs } from './authInfo';
 import { createCipher } from './cipher';
-
-/** Host names under the test domain reach the local service; every other name does not resolve. */
-const loopbackOnly: LookupFunction = (hostname, options, callback) => {
-  if (hostname !== TEST_BASE_DOMAIN && !hostname.endsWith(`.${TEST_BASE_DOMAIN}`)) {
-    callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '', 4);
-  } else if (options.all) {
-    (callback as unknown as (err: null, all: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-  } else {
-    callback(null, '127.0.0.1', 4);
-  }
-};
 
 describe('Auth against the local storage service', () => {
   let storage: TestStorage;
@@ -30,7 +19,8 @@ describe('Auth against the local storage service', () => {
   let auth: AuthSvs;
   let dnsStyle: number;
   const goLogin = vi.fn();
-  const agent = new http.Agent({ keepAlive: true, lookup: loopbackOnly });
+  // Host names under the test domain reach the local service; every other name does not resolve.
+  const agent = new http.Agent({ keepAlive: true, lookup: loopbackLookup(TEST_BASE_DOMAIN) });
 
   const keys = { id: TEST_CREDENTIAL.accessKeyId, secret: TEST_CREDENTIAL.secretAccessKey };
   const pathStyle = (): AuthInfoRecord => ({ eptpl: storage.url, region: 'region1', ...keys });

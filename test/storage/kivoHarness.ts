@@ -1,24 +1,14 @@
 // A storage client `kivo` wired to a local storage service in a temporary folder, with a
 // sign-in record, dnsStyle and bucket table the test sets, and the notifications it raised.
 import http from 'node:http';
-import type { LookupFunction } from 'node:net';
 import type { AuthInfoRecord, BucketMap } from '../../src/common/storageTypes';
 import { createKivo, type Kivo } from '../../src/storage/kivo';
 import type { StorageStatusUpdate } from '../../src/common/storageTypes';
 import { startTestStorage, TEST_CREDENTIAL, type TestStorage } from '../../tools/local-storage/testing';
+import { loopbackLookup } from '../support/loopbackLookup';
 
 /** Test host names: every name under it resolves to 127.0.0.1. */
 export const TEST_DOMAIN = 'kivo.test';
-
-const loopback: LookupFunction = (hostname, options, callback) => {
-  if (hostname !== TEST_DOMAIN && !hostname.endsWith(`.${TEST_DOMAIN}`)) {
-    callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '', 4);
-  } else if (options.all) {
-    (callback as unknown as (err: null, a: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-  } else {
-    callback(null, '127.0.0.1', 4);
-  }
-};
 
 export interface KivoHarness {
   storage: TestStorage;
@@ -38,7 +28,7 @@ export interface KivoHarness {
  */
 export async function kivoHarness(options: { dnsStyle?: number; credentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string }[] } = {}): Promise<KivoHarness> {
   const storage = await startTestStorage({ baseDomain: `r1.${TEST_DOMAIN}`, credentials: [TEST_CREDENTIAL, ...(options.credentials ?? [])] });
-  const agent = new http.Agent({ keepAlive: true, lookup: loopback });
+  const agent = new http.Agent({ keepAlive: true, lookup: loopbackLookup(TEST_DOMAIN) });
   const h: KivoHarness = {
     storage,
     auth: { eptpl: `http://{region}.${TEST_DOMAIN}:${storage.port}`, region: 'r1', id: TEST_CREDENTIAL.accessKeyId, secret: TEST_CREDENTIAL.secretAccessKey },
