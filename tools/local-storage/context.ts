@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { errors } from './errors';
+import type { HashPool } from './hashPool';
 import type { LoggedRequest, TestState } from './testState';
 import { digestBytes, ingestToFile, type BodyDigest } from './ingest';
 import type { ObjectStore, ReceivedBody } from './objectStore';
@@ -22,6 +23,8 @@ export interface RequestContext {
   /** The part of the URL that names the resource, for error replies. */
   resource: string;
   store: ObjectStore;
+  /** Worker threads for the MD5 and SHA-256 of large bodies. */
+  hashPool: HashPool;
   test: TestState;
   log: LoggedRequest;
   payload: PayloadMode;
@@ -33,12 +36,38 @@ export interface RequestContext {
   origin: string;
 }
 
-export interface FileBody {
-  /** Opened by the operation, so a concurrent overwrite does not change what is sent. */
+/** A stretch of one file, opened by the operation so that a concurrent overwrite does not change what is sent. */
+export interface FileSlice {
   handle: FileHandle;
   start: number;
   /** Inclusive. */
   end: number;
+}
+
+/** A body sent from files: the slices one after the other (more than one for a multipart object). */
+export interface FileBody {
+  slices: FileSlice[];
+}
+
+/** Opens the bytes `start` to `end` (inclusive) of a body kept in the given files, one after the other. */
+export async function openFileBody(files: { path: string; size: number }[], start: number, end: number): Promise<FileBody> {
+  const body: FileBody = { slices: [] };
+  try {
+    let offset = 0;
+    for (const file of files) {
+      const [from, to] = [Math.max(start, offset), Math.min(end, offset + file.size - 1)];
+      if (from <= to) body.slices.push({ handle: await fsp.open(file.path, 'r'), start: from - offset, end: to - offset });
+      offset += file.size;
+    }
+  } catch (err) {
+    await closeFileBody(body);
+    throw err;
+  }
+  return body;
+}
+
+export async function closeFileBody(body: FileBody): Promise<void> {
+  await Promise.all(body.slices.map((s) => s.handle.close().catch(() => undefined)));
 }
 
 export interface Reply {
@@ -92,7 +121,7 @@ export async function readSmallBody(ctx: RequestContext): Promise<string> {
 /** Receives a body into the store's temporary folder; a body that fails its checks is removed. */
 export async function receiveBody(ctx: RequestContext): Promise<{ body: ReceivedBody; digest: BodyDigest }> {
   const tempFile = ctx.store.tempFile();
-  const digest = await ingestToFile(ctx.body, tempFile);
+  const digest = await ingestToFile(ctx.body, tempFile, ctx.hashPool);
   try {
     checkDigest(ctx, digest);
   } catch (err) {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Credential, CredentialRegistry } from './credentials';
 import { digestBytes } from './ingest';
 import { defaultSwitches, type FaultRule, type LoggedRequest, type RequestMatch, type Switches, type TestState } from './testState';
-import type { BucketRecord, CannedAcl, ObjectHeaders, ObjectRecord, ObjectStore, RestoreState } from './objectStore';
+import type { BucketRecord, CannedAcl, ObjectFields, ObjectHeaders, ObjectStore, RestoreState } from './objectStore';
 import { restoredFor, restoreStatus, type RestoreStatus } from './restore';
 import { STORAGE_CLASSES } from './objects';
 
@@ -31,8 +31,8 @@ export interface SeedObject extends Partial<ObjectHeaders> {
   lastModified?: number;
 }
 
-/** A stored object: its record (without the body file's id) and its body. */
-export interface StoredObject extends Omit<ObjectRecord, 'data'> {
+/** A stored object: its record (without where its body lies) and its body. */
+export interface StoredObject extends ObjectFields {
   body: Uint8Array;
   restoreStatus: RestoreStatus;
 }
@@ -43,7 +43,7 @@ export interface LocalStorageControl {
   setBucketLocation(name: string, location: { endpoint?: string | null; region?: string | null }): Promise<void>;
   bucket(name: string): BucketRecord | undefined;
   bucketNames(): string[];
-  putObject(bucket: string, key: string, object?: SeedObject): Promise<Omit<ObjectRecord, 'data'>>;
+  putObject(bucket: string, key: string, object?: SeedObject): Promise<ObjectFields>;
   getObject(bucket: string, key: string): Promise<StoredObject | undefined>;
   deleteObject(bucket: string, key: string): Promise<void>;
   /** Every key of a bucket (under a prefix), in listing order. */
@@ -104,7 +104,7 @@ export function createControl(store: ObjectStore, test: TestState, credentials: 
       const tempFile = bytes.length > 0 ? store.tempFile() : undefined;
       if (tempFile) await fsp.writeFile(tempFile, bytes);
       const { body: _body, restore, lastModified, metadata, ...headers } = seed;
-      const { data: _data, ...record } = await store.putObject(
+      const { data: _data, parts: _parts, ...record } = await store.putObject(
         bucket,
         {
           contentType: 'binary/octet-stream',
@@ -126,8 +126,8 @@ export function createControl(store: ObjectStore, test: TestState, credentials: 
     async getObject(bucket, key) {
       const record = store.getObject(bucket, key);
       if (!record) return undefined;
-      const { data, ...rest } = record;
-      const body = data ? await fsp.readFile(store.dataPath(data)) : new Uint8Array();
+      const { data: _data, parts: _parts, ...rest } = record;
+      const body = Buffer.concat(await Promise.all(store.bodyFiles(record).map((f) => fsp.readFile(f.path))));
       return { ...rest, body, restoreStatus: restoreStatus(record, test.now()) };
     },
     deleteObject: (bucket, key) => store.deleteObject(bucket, key),

@@ -42,53 +42,89 @@ function returnBatch(batch: Uint8Array): void {
   if (freeBatches.length < MAX_FREE_BATCHES) freeBatches.push(batch);
 }
 
+/** One worker thread; it holds the process open only while it has bodies to hash. */
 class HashWorker {
   private readonly worker: Worker;
   private readonly listeners = new Map<number, (reply: Reply) => void>();
 
   constructor(onFailure: () => void) {
     this.worker = new Worker(WORKER_SOURCE, { eval: true });
-    this.worker.unref();
     this.worker.on('message', (reply: Reply) => this.listeners.get(reply.id)?.(reply));
     this.worker.on('error', (err) => {
       console.error(`local storage: hash worker failed: ${err.message}`);
+      this.failAll();
       onFailure();
-      for (const [id, listener] of this.listeners) listener({ type: 'failed', id });
     });
+    // after the message listener, which takes a hold on the process of its own
+    this.worker.unref();
   }
 
   start(id: number, algorithm: Algorithm, listener: (reply: Reply) => void): void {
     this.listeners.set(id, listener);
+    if (this.listeners.size === 1) this.worker.ref();
     this.worker.postMessage({ type: 'start', id, algorithm });
   }
 
   forget(id: number): void {
-    if (this.listeners.delete(id)) this.worker.postMessage({ type: 'drop', id });
+    if (!this.listeners.delete(id)) return;
+    this.worker.postMessage({ type: 'drop', id });
+    if (this.listeners.size === 0) this.worker.unref();
   }
 
   post(message: object): void {
     this.worker.postMessage(message);
   }
-}
 
-let workers: HashWorker[] = [];
-let nextWorker = 0;
-let nextId = 1;
-
-/** Two workers for one body, in turn from a pool that starts on first use. */
-function pickWorkers(): [HashWorker, HashWorker] {
-  if (workers.length === 0) {
-    const count = Math.max(2, Math.min(8, os.availableParallelism() - 1));
-    workers = Array.from({ length: count }, () => new HashWorker(() => (workers = [])));
+  /** Ends the thread; the bodies it was hashing fail. */
+  async terminate(): Promise<void> {
+    await this.worker.terminate();
+    this.failAll();
   }
-  const pair: [HashWorker, HashWorker] = [workers[nextWorker % workers.length], workers[(nextWorker + 1) % workers.length]];
-  nextWorker = (nextWorker + 2) % workers.length;
-  return pair;
+
+  private failAll(): void {
+    for (const [id, listener] of this.listeners) listener({ type: 'failed', id });
+  }
 }
+
+/** The hash workers of one service: started on first use and ended by `stop()`. */
+export class HashPool {
+  private workers: HashWorker[] = [];
+  private nextWorker = 0;
+
+  /** Hashes for one more body. */
+  hashes(): OffloadedHashes {
+    return new OffloadedHashes(this);
+  }
+
+  /** Ends the workers; bodies still being hashed fail. Used again, the pool starts afresh. */
+  async stop(): Promise<void> {
+    const workers = this.workers;
+    this.workers = [];
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+
+  /** Two workers for one body, in turn. */
+  pickWorkers(): [HashWorker, HashWorker] {
+    if (this.workers.length === 0) {
+      const count = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+      // a failed worker fails the pool: the next body starts a fresh one
+      this.workers = Array.from({ length: count }, () => new HashWorker(() => void this.stop()));
+    }
+    const { workers } = this;
+    const pair: [HashWorker, HashWorker] = [workers[this.nextWorker % workers.length], workers[(this.nextWorker + 1) % workers.length]];
+    this.nextWorker = (this.nextWorker + 2) % workers.length;
+    return pair;
+  }
+}
+
+let nextId = 1;
 
 /** MD5 and SHA-256 of one body, fed chunk by chunk. */
 export class OffloadedHashes {
   private readonly id = nextId++;
+
+  constructor(private readonly pool: HashPool) {}
+
   /** The md5 and sha256 workers, once the body outgrew one batch. */
   private pair: [HashWorker, HashWorker] | undefined;
   private batch = takeBatch();
@@ -143,7 +179,7 @@ export class OffloadedHashes {
 
   private send(): void {
     if (!this.pair) {
-      this.pair = pickWorkers();
+      this.pair = this.pool.pickWorkers();
       this.pair[0].start(this.id, 'md5', (reply) => this.onReply(reply, 'md5'));
       this.pair[1].start(this.id, 'sha256', (reply) => this.onReply(reply, 'sha256'));
     }

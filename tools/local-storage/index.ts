@@ -8,6 +8,7 @@ import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { CredentialRegistry, type Credential } from './credentials';
 import { connectControl, controlUrl, createControl, serveControl, type LocalStorageControl } from './control';
+import { HashPool } from './hashPool';
 import { TestState, type Switches } from './testState';
 import { ObjectStore } from './objectStore';
 import { createServer } from './server';
@@ -70,7 +71,8 @@ export async function start(options: StartOptions): Promise<LocalStorage> {
   if (options.switches) test.switches = { ...test.switches, ...options.switches };
   const credentials = new CredentialRegistry(options.credentials ?? []);
   const control = createControl(store, test, credentials);
-  const server = createServer({ store, test, credentials, baseDomain: options.baseDomain, tls: options.tls });
+  const hashPool = new HashPool();
+  const server = createServer({ store, hashPool, test, credentials, baseDomain: options.baseDomain, tls: options.tls });
   const port = await listen(server, options.port ?? 0);
   const controlServer = options.controlPort === undefined ? undefined : await serveControl(control, options.controlPort);
   return {
@@ -82,6 +84,7 @@ export async function start(options: StartOptions): Promise<LocalStorage> {
     async stop() {
       await close(server);
       if (controlServer) await close(controlServer);
+      await hashPool.stop();
     },
   };
 }

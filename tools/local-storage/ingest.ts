@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { once } from 'node:events';
 import { Crc64Hasher } from '../../src/transfer/crc64/crc64';
-import { OffloadedHashes } from './hashPool';
+import type { HashPool } from './hashPool';
 
 /** Hashes of a body as it streamed past. */
 export interface BodyDigest {
@@ -42,11 +42,11 @@ class BodyHashes {
  * CRC-64 (much the fastest) here. On any failure the partial file is removed, so an interrupted
  * upload leaves nothing behind.
  */
-export async function ingestToFile(source: AsyncIterable<Uint8Array>, file: string): Promise<BodyDigest> {
+export async function ingestToFile(source: AsyncIterable<Uint8Array>, file: string, pool: HashPool): Promise<BodyDigest> {
   const out = fs.createWriteStream(file, { highWaterMark: WRITE_HIGH_WATER_MARK });
   let writeError: Error | undefined;
   out.on('error', (err) => (writeError = err));
-  const hashes = new OffloadedHashes();
+  const hashes = pool.hashes();
   const crc = new Crc64Hasher();
   let size = 0;
   try {
@@ -76,10 +76,19 @@ export function digestBytes(bytes: Uint8Array): BodyDigest {
   return hashes.digest();
 }
 
-/** Streams the files one after the other into `file` (assembling a multipart object), hashing the whole. */
-export async function concatenateFiles(parts: string[], file: string): Promise<BodyDigest> {
-  async function* chunks(): AsyncGenerator<Uint8Array> {
-    for (const part of parts) yield* fs.createReadStream(part, { highWaterMark: WRITE_HIGH_WATER_MARK });
-  }
-  return ingestToFile(chunks(), file);
+/** The files' bytes one after the other. */
+async function* chunksOf(files: string[]): AsyncGenerator<Uint8Array> {
+  for (const file of files) yield* fs.createReadStream(file, { highWaterMark: WRITE_HIGH_WATER_MARK });
+}
+
+/** Streams the files one after the other into `file` (one body of a multipart object's parts), hashing the whole. */
+export function concatenateFiles(files: string[], file: string, pool: HashPool): Promise<BodyDigest> {
+  return ingestToFile(chunksOf(files), file, pool);
+}
+
+/** MD5 of the files' bytes one after the other. */
+export async function md5OfFiles(files: string[]): Promise<Buffer> {
+  const md5 = crypto.createHash('md5');
+  for await (const chunk of chunksOf(files)) md5.update(chunk);
+  return md5.digest();
 }

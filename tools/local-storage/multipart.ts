@@ -1,17 +1,19 @@
 // Multipart uploads: ListMultipartUploads, CreateMultipartUpload, UploadPart,
 // CompleteMultipartUpload, AbortMultipartUpload.
 import crypto from 'node:crypto';
+import { crc64Combine } from '../../src/transfer/crc64/combine';
 import { cannedAcl } from './acl';
 import { givesMarker, pageSize } from './buckets';
 import { errors } from './errors';
 import { OWNER, discard, queryValue, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
-import { concatenateFiles } from './ingest';
+import { md5OfFiles } from './ingest';
 import { checkKey, checkUploadLength, checksumHeaders, headersFromRequest, metadataFromRequest, storageClassFromRequest } from './objects';
 import type { PartRecord } from './objectStore';
 import { isoDate, node, parseXml, quoteEtag, text, textOf, unquoteEtag, xmlDocument } from './xml';
 
 const MIN_PART_SIZE = 5 * 1024 * 1024;
 const MAX_PART_NUMBER = 10000;
+const EMPTY_MD5_HEX = crypto.createHash('md5').digest('hex');
 
 function uploadId(ctx: RequestContext): string {
   return ctx.query.get('uploadId') ?? '';
@@ -87,24 +89,34 @@ function multipartEtag(parts: PartRecord[]): string {
   return `${md5.digest('hex')}-${parts.length}`;
 }
 
-/** Assembles the object by streaming the parts into one file, computing its CRC-64 and MD5 on the way. */
+/** CRC-64 of the whole object, from the parts' own: the parts are not read again. */
+function multipartCrc64(parts: PartRecord[]): string {
+  return parts.reduce((crc, p) => crc64Combine(crc, p.crc64, p.size), '0');
+}
+
+/**
+ * Base64 MD5 of the whole object. An object of one part (empty parts aside) has that part's; for
+ * more, reading the whole object again is what would make Complete slow, so it is computed only
+ * when the `multipartMd5` switch asks for it, and left empty otherwise (the reply then has no
+ * `content-md5`: the header is optional, and a multipart ETag is no MD5).
+ */
+async function multipartMd5(ctx: RequestContext, parts: PartRecord[]): Promise<string> {
+  const bodies = parts.filter((p) => p.data);
+  if (bodies.length <= 1) return Buffer.from(bodies[0]?.etag ?? EMPTY_MD5_HEX, 'hex').toString('base64');
+  if (!ctx.test.switches.multipartMd5) return '';
+  return (await md5OfFiles(bodies.map((p) => ctx.store.dataPath(p.data)))).toString('base64');
+}
+
+/** Makes the object of the parts, which it keeps as they are: no copy, and its CRC-64 from theirs. */
 export async function completeMultipartUpload(ctx: RequestContext): Promise<Reply> {
   const listed = parseCompleteRequest(await readSmallBody(ctx));
+  const md5 = await multipartMd5(ctx, chosenParts(listed, ctx.store.requireUpload(ctx.bucket!, ctx.key!, uploadId(ctx)).parts));
+  // a second Complete, or a part sent again, may have come while the MD5 was read: the parts are
+  // taken as they are now, and the upload ends before anything else is awaited
   const upload = ctx.store.requireUpload(ctx.bucket!, ctx.key!, uploadId(ctx));
   const parts = chosenParts(listed, upload.parts);
-  const tempFile = ctx.store.tempFile();
-  const digest = await concatenateFiles(
-    parts.filter((p) => p.data).map((p) => ctx.store.dataPath(p.data)),
-    tempFile,
-  );
-  // a second Complete of the same upload may have finished meanwhile; from here on it is ours alone
-  try {
-    ctx.store.requireUpload(ctx.bucket!, ctx.key!, uploadId(ctx));
-  } catch (err) {
-    await discard({ tempFile });
-    throw err;
-  }
-  const ended = ctx.store.endUpload(ctx.bucket!, uploadId(ctx));
+  const files = parts.filter((p) => p.data).map((p) => ({ data: p.data, size: p.size }));
+  await ctx.store.endUpload(ctx.bucket!, uploadId(ctx), files.map((f) => f.data));
   const { headers, metadata, storageClass, acl } = upload.record;
   const record = await ctx.store.putObject(
     ctx.bucket!,
@@ -114,15 +126,14 @@ export async function completeMultipartUpload(ctx: RequestContext): Promise<Repl
       storageClass,
       acl,
       key: ctx.key!,
-      size: digest.size,
+      size: parts.reduce((sum, p) => sum + p.size, 0),
       etag: multipartEtag(parts),
-      md5: digest.md5.toString('base64'),
-      crc64: digest.crc64,
+      md5,
+      crc64: multipartCrc64(parts),
       lastModified: ctx.test.now(),
     },
-    { tempFile },
+    { parts: files },
   );
-  await ended;
   const location = `${ctx.origin}/${ctx.bucket}/${ctx.key!.split('/').map(encodeURIComponent).join('/')}`;
   return xmlReply(
     xmlDocument('CompleteMultipartUploadResult', text('Location', location), text('Bucket', ctx.bucket!), text('Key', ctx.key!), text('ETag', quoteEtag(record.etag))),

@@ -9,8 +9,9 @@
 //
 // A body is received into tmp/, renamed into data/ when complete, and only then does a record
 // point to it, so an interrupted upload never shows. Records name bodies by a random id and are
-// written atomically, so a record always points to a whole body. Each bucket keeps its keys in a
-// sorted index in memory, loaded at start.
+// written atomically, so a record always points to a whole body. A multipart object keeps the
+// bodies of its parts as they are, in order, instead of one body of its own: completing an upload
+// costs no copy. Each bucket keeps its keys in a sorted index in memory, loaded at start.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -40,12 +41,21 @@ export interface RestoreState {
   expiry?: number;
 }
 
+/** One file of a body in the data folder. */
+export interface BodyFile {
+  data: string;
+  size: number;
+}
+
 export interface ObjectRecord extends ObjectHeaders {
   key: string;
   size: number;
   /** MD5 hex of the body, or of the part MD5s followed by "-N" for a multipart object. */
   etag: string;
-  /** Base64 MD5 of the whole body. */
+  /**
+   * Base64 MD5 of the whole body. Empty for a multipart object of several parts unless the
+   * `multipartMd5` switch asked for it when it was completed.
+   */
   md5: string;
   /** CRC-64/XZ of the whole body, unsigned decimal. */
   crc64: string;
@@ -55,9 +65,14 @@ export interface ObjectRecord extends ObjectHeaders {
   /** Canned ACL once one was set; never set replies with an empty grant list. */
   acl?: CannedAcl;
   restore?: RestoreState;
-  /** Id of the body file; empty for an empty body, which has none. */
+  /** Id of the body file; empty for an empty body, which has none, and for a body kept as `parts`. */
   data: string;
+  /** The body of a multipart object of several parts: the files of its parts in order, none empty. */
+  parts?: BodyFile[];
 }
+
+/** An object's record without where its body lies. */
+export type ObjectFields = Omit<ObjectRecord, 'data' | 'parts'>;
 
 export interface BucketRecord {
   name: string;
@@ -133,6 +148,21 @@ export interface UploadPage {
 /** A body received into the temporary folder, not yet part of the store; no file for an empty body. */
 export interface ReceivedBody {
   tempFile?: string;
+}
+
+/** The body of a new object: one received, or the stored bodies of a multipart upload's parts, kept where they are. */
+export type NewBody = ReceivedBody | { parts: BodyFile[] };
+
+/** Where a body kept as the given files lies in a record: no file, one file, or the files in order. */
+function bodyPlace(files: BodyFile[]): Pick<ObjectRecord, 'data' | 'parts'> {
+  const nonEmpty = files.filter((f) => f.data && f.size > 0);
+  if (nonEmpty.length <= 1) return { data: nonEmpty[0]?.data ?? '' };
+  return { data: '', parts: nonEmpty };
+}
+
+/** Ids of every body file an object's record points to. */
+function bodyIds(record: ObjectRecord): string[] {
+  return record.parts ? record.parts.map((p) => p.data) : [record.data];
 }
 
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
@@ -236,21 +266,27 @@ export class ObjectStore {
     return this.state(bucket).objects.get(key);
   }
 
-  /** Makes a received body the object's body and stores its record; the old body goes. */
-  async putObject(bucket: string, record: Omit<ObjectRecord, 'data'>, body: ReceivedBody): Promise<ObjectRecord> {
+  /** Makes a body the object's body and stores its record; the old body goes. */
+  async putObject(bucket: string, record: ObjectFields, body: NewBody): Promise<ObjectRecord> {
     const state = this.state(bucket);
-    const data = await this.adoptBody(body);
-    const full: ObjectRecord = { ...record, data };
+    const place = 'parts' in body ? bodyPlace(body.parts) : { data: await this.adoptBody(body) };
+    const full: ObjectRecord = { ...record, ...place };
     const previous = state.objects.get(record.key);
     state.objects.set(record.key, full);
     state.keys.insert(record.key);
     await this.writeRecord(this.objectFile(bucket, record.key), full);
-    if (previous) await this.removeBodies([previous.data]);
+    if (previous) await this.removeBodies(bodyIds(previous));
     return full;
   }
 
+  /** The files of an object's body in order, with their sizes; none for an empty body. */
+  bodyFiles(record: ObjectRecord): { path: string; size: number }[] {
+    const files = record.parts ?? (record.data ? [{ data: record.data, size: record.size }] : []);
+    return files.map((f) => ({ path: this.dataPath(f.data), size: f.size }));
+  }
+
   /** Changes an object's record only (ACL, restore state). */
-  async updateObject(bucket: string, key: string, patch: Partial<Omit<ObjectRecord, 'key' | 'data'>>): Promise<ObjectRecord> {
+  async updateObject(bucket: string, key: string, patch: Partial<Omit<ObjectFields, 'key'>>): Promise<ObjectRecord> {
     const state = this.state(bucket);
     const current = state.objects.get(key);
     if (!current) throw errors.noSuchKey();
@@ -268,15 +304,7 @@ export class ObjectStore {
     state.objects.delete(key);
     state.keys.remove(key);
     await this.removeRecord(this.objectFile(bucket, key));
-    await this.removeBodies([current.data]);
-  }
-
-  /** Copies an object's body into the temporary folder, for a copy. */
-  async copyBody(record: ObjectRecord): Promise<ReceivedBody> {
-    if (!record.data) return {};
-    const tempFile = this.tempFile();
-    await fsp.copyFile(this.dataPath(record.data), tempFile);
-    return { tempFile };
+    await this.removeBodies(bodyIds(current));
   }
 
   /**
@@ -347,14 +375,18 @@ export class ObjectStore {
     return full;
   }
 
-  /** Ends an upload: its record and its parts go. The upload is gone at once, the files soon after. */
-  async endUpload(bucket: string, uploadId: string): Promise<void> {
+  /**
+   * Ends an upload: its record and its parts go, but for the part bodies in `keep` (those a
+   * completed object is made of). The upload is gone at once, the files soon after.
+   */
+  async endUpload(bucket: string, uploadId: string, keep: readonly string[] = []): Promise<void> {
     const state = this.state(bucket);
     const upload = state.uploads.get(uploadId);
     if (!upload) throw errors.noSuchUpload();
     state.uploads.delete(uploadId);
     await fsp.rm(this.uploadDir(bucket, uploadId), { recursive: true, force: true });
-    await this.removeBodies([...upload.parts.values()].map((p) => p.data));
+    const kept = new Set(keep);
+    await this.removeBodies([...upload.parts.values()].map((p) => p.data).filter((id) => !kept.has(id)));
   }
 
   /** A page of unfinished uploads, by key and then by initiation; both markers are exclusive. */

@@ -2,8 +2,9 @@
 import fsp from 'node:fs/promises';
 import { cannedAcl } from './acl';
 import { errors, S3Error } from './errors';
-import { declaredLength, discard, header, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
-import type { ObjectHeaders, ObjectRecord } from './objectStore';
+import { declaredLength, discard, header, openFileBody, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
+import { concatenateFiles } from './ingest';
+import type { ObjectHeaders, ObjectRecord, ReceivedBody } from './objectStore';
 import { isFrozen, restoreHeader } from './restore';
 import { httpDate, isoDate, node, parseXml, quoteEtag, text, textOf, xmlDocument } from './xml';
 
@@ -137,12 +138,13 @@ export async function getObject(ctx: RequestContext): Promise<Reply> {
     if (value !== null) headers[name] = value;
   }
   const range = parseRange(header(ctx, 'range'), record.size);
-  if (!record.data) return { status: 200, headers };
-  const handle = await fsp.open(ctx.store.dataPath(record.data), 'r');
-  if (!range) return { status: 200, headers, body: { handle, start: 0, end: record.size - 1 } };
-  headers['Content-Length'] = range.end - range.start + 1;
-  headers['Content-Range'] = `bytes ${range.start}-${range.end}/${record.size}`;
-  return { status: 206, headers, body: { handle, ...range } };
+  if (record.size === 0) return { status: 200, headers };
+  const { start, end } = range ?? { start: 0, end: record.size - 1 };
+  const body = await openFileBody(ctx.store.bodyFiles(record), start, end);
+  if (!range) return { status: 200, headers, body };
+  headers['Content-Length'] = end - start + 1;
+  headers['Content-Range'] = `bytes ${start}-${end}/${record.size}`;
+  return { status: 206, headers, body };
 }
 
 export async function putObject(ctx: RequestContext): Promise<Reply> {
@@ -181,6 +183,22 @@ export function parseCopySource(value: string): { bucket: string; key: string } 
   throw errors.invalidArgument('Copy Source must mention the source bucket and key: sourcebucket/sourcekey');
 }
 
+/**
+ * The body of a copy in the temporary folder, and its MD5 (the ETag of the copy): a multipart
+ * source becomes an object of one body, hashed on the way, as a copy is no multipart upload.
+ */
+async function copyBody(ctx: RequestContext, from: ObjectRecord): Promise<{ body: ReceivedBody; md5: string }> {
+  const files = ctx.store.bodyFiles(from).map((f) => f.path);
+  if (files.length === 0) return { body: {}, md5: from.md5 };
+  const tempFile = ctx.store.tempFile();
+  if (files.length === 1) {
+    await fsp.copyFile(files[0], tempFile);
+    return { body: { tempFile }, md5: from.md5 };
+  }
+  const digest = await concatenateFiles(files, tempFile, ctx.hashPool);
+  return { body: { tempFile }, md5: digest.md5.toString('base64') };
+}
+
 export async function copyObject(ctx: RequestContext): Promise<Reply> {
   checkKey(ctx.key!);
   await readSmallBody(ctx);
@@ -207,7 +225,7 @@ export async function copyObject(ctx: RequestContext): Promise<Reply> {
           expires: from.expires,
           metadata: from.metadata,
         };
-  const body = await ctx.store.copyBody(from);
+  const { body, md5 } = await copyBody(ctx, from);
   try {
     const record = await ctx.store.putObject(
       ctx.bucket!,
@@ -215,8 +233,8 @@ export async function copyObject(ctx: RequestContext): Promise<Reply> {
         ...described,
         key: ctx.key!,
         size: from.size,
-        etag: Buffer.from(from.md5, 'base64').toString('hex'),
-        md5: from.md5,
+        etag: Buffer.from(md5, 'base64').toString('hex'),
+        md5,
         crc64: from.crc64,
         lastModified: now,
         // a copy keeps the storage class unless the request names one, and with it the restore state

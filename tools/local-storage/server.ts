@@ -6,17 +6,19 @@ import { pipeline } from 'node:stream/promises';
 import * as acl from './acl';
 import { authenticate } from './auth';
 import * as buckets from './buckets';
-import { newRequestId, type Reply, type RequestContext } from './context';
+import { closeFileBody, newRequestId, type FileBody, type Reply, type RequestContext } from './context';
 import { errors, errorXml, S3Error } from './errors';
 import type { FaultAction, LoggedRequest, RequestTarget, TestState } from './testState';
 import * as multipart from './multipart';
 import * as objects from './objects';
 import type { CredentialRegistry } from './credentials';
+import type { HashPool } from './hashPool';
 import type { ObjectStore } from './objectStore';
 import { restoreObject } from './restore';
 
 export interface ServerSetup {
   store: ObjectStore;
+  hashPool: HashPool;
   test: TestState;
   credentials: CredentialRegistry;
   /** Host names `<bucket>.<baseDomain>` address a bucket (virtual-hosted style). */
@@ -158,24 +160,26 @@ async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: 
       res.write(bytes.subarray(0, cut.bytes ?? bytes.length >> 1), () => req.socket.destroy());
       return;
     }
-    const length = body.end - body.start + 1;
-    const sent = cut ? Math.min(cut.bytes ?? length >> 1, length) : length;
-    if (sent <= 0) {
-      if (cut) return void req.socket.destroy();
-      return void res.end();
-    }
-    const stream = body.handle.createReadStream({ start: body.start, end: body.start + sent - 1, highWaterMark: READ_HIGH_WATER_MARK });
-    if (cut) {
-      await pipeline(stream, res, { end: false });
-      req.socket.destroy();
-    } else {
-      await pipeline(stream, res);
-    }
+    const length = body.slices.reduce((sum, s) => sum + s.end - s.start + 1, 0);
+    await sendFiles(res, body, cut ? Math.min(cut.bytes ?? length >> 1, length) : length);
+    if (cut) req.socket.destroy();
+    else res.end();
   } catch {
     // the client went away while the body was on its way
     req.socket.destroy();
   } finally {
-    if (fileBody) await fileBody.handle.close().catch(() => undefined);
+    if (fileBody) await closeFileBody(fileBody);
+  }
+}
+
+/** Writes the first `bytes` bytes of a file body, slice after slice. */
+async function sendFiles(res: http.ServerResponse, body: FileBody, bytes: number): Promise<void> {
+  let left = bytes;
+  for (const slice of body.slices) {
+    if (left <= 0) return;
+    const end = Math.min(slice.end, slice.start + left - 1);
+    left -= end - slice.start + 1;
+    await pipeline(slice.handle.createReadStream({ start: slice.start, end, highWaterMark: READ_HIGH_WATER_MARK, autoClose: false }), res, { end: false });
   }
 }
 
@@ -249,6 +253,7 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
       query,
       resource,
       store: setup.store,
+      hashPool: setup.hashPool,
       test: setup.test,
       log,
       payload: auth.payload,
@@ -258,7 +263,7 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
     };
     const result = await OPERATIONS[operation](ctx);
     if (fault?.type === 'dropAfter') {
-      if (typeof result.body === 'object') await result.body.handle.close();
+      if (typeof result.body === 'object') await closeFileBody(result.body);
       return void req.socket.destroy();
     }
     await reply(result, fault?.type === 'truncate' ? { bytes: fault.bytes } : undefined);

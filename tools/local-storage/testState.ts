@@ -10,8 +10,13 @@ export type MarkerMode = 'auto' | 'never' | 'always';
 export interface Switches {
   /** Send `x-kivo-hash-crc64ecma`. */
   crcHeader: boolean;
-  /** Send `content-md5` (Base64 MD5 of the whole object). */
+  /** Send `content-md5` (Base64 MD5 of the whole object) where the object has one. */
   md5Header: boolean;
+  /**
+   * Give multipart objects of several parts their whole MD5 (and with it `content-md5`), read
+   * when the upload is completed; without it they have none and Complete reads no part again.
+   */
+  multipartMd5: boolean;
   /** Report a CRC-64 that does not match the body. */
   wrongCrc: boolean;
   /** Page size of ListObjects when the request asks for more (or none). */
@@ -37,6 +42,7 @@ export function defaultSwitches(): Switches {
   return {
     crcHeader: true,
     md5Header: true,
+    multipartMd5: false,
     wrongCrc: false,
     listPageSize: 1000,
     uploadsPageSize: 1000,
