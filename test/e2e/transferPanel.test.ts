@@ -50,8 +50,25 @@ describe('the transfer panel', () => {
     await expect.poll(() => page.locator('.tab-upload .badge').textContent()).toBe('4/4');
   });
 
+  it('downloads the selection into a local folder and shows it in the download tab', async () => {
+    const { page } = app;
+    const into = path.join(app.home, 'saved');
+    fs.mkdirSync(into);
+    // the panel covers the bottom right of the list
+    await page.locator('.transfer-close').click();
+    await page.locator('.file-row[data-path="seed.txt"]').click();
+    await page.locator('.mock-downloads').fill(into);
+    expect(await toast(page, 'Being added to the download queue')).toBe('info');
+    await page.locator('.transfer-frame .tab-download.active').waitFor();
+    await expect.poll(() => rowStatuses('downloads'), { timeout: 15_000 }).toEqual(['finished']);
+    expect(await rowTitles('downloads')).toEqual(['1. seed.txt']);
+    expect(fs.readFileSync(path.join(into, 'seed.txt'), 'utf8')).toBe('s');
+    expect(await rows('downloads').locator('.row-folder').count()).toBe(1);
+  });
+
   it('filters by name or status, and shows the counts in the dock while hidden', async () => {
     const { page } = app;
+    await page.locator('.tab-upload').click();
     const search = page.locator('.transfer-uploads .list-search input');
     await search.fill('Uploading');
     await expect.poll(() => rows('uploads').count()).toBe(0);
@@ -114,19 +131,5 @@ describe('the transfer panel', () => {
       await expect.poll(() => rows('uploads').count()).toBe(expected);
     }
     expect(await page.locator('.transfer-uploads .list-loading').count()).toBe(0);
-  });
-
-  it('downloads the selection into a local folder and shows it in the download tab', async () => {
-    const { page } = app;
-    const into = path.join(app.home, 'saved');
-    fs.mkdirSync(into);
-    await page.locator('.file-row[data-path="seed.txt"]').click();
-    await page.locator('.mock-downloads').fill(into);
-    expect(await toast(page, 'Being added to the download queue')).toBe('info');
-    await page.locator('.transfer-frame .tab-download.active').waitFor();
-    await expect.poll(() => rowStatuses('downloads'), { timeout: 15_000 }).toEqual(['finished']);
-    expect(await rowTitles('downloads')).toEqual(['1. seed.txt']);
-    expect(fs.readFileSync(path.join(into, 'seed.txt'), 'utf8')).toBe('s');
-    expect(await rows('downloads').locator('.row-folder').count()).toBe(1);
   });
 });
