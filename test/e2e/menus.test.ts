@@ -26,11 +26,19 @@ async function signIn(page: Page): Promise<void> {
   await page.locator(`.bucket-row[data-bucket="${BUCKET}"]`).waitFor();
 }
 
-/** Goes to the folder `key` and waits until its rows (in any order) are on screen. */
+/**
+ * Goes to the folder `key` and waits until its rows (in any order) are on screen. The list is
+ * cleared before its listing is sent, so once the service has that request the rows are the new
+ * listing's: the rows of the folder on screen already would pass at once, and the listing would
+ * then land during the next steps and clear the selection they make.
+ */
 async function openFolder(page: Page, key: string, rows: string[]): Promise<void> {
   const box = page.locator('.address-box input');
+  const listings = () => storage.control.requests().filter((r) => r.operation === 'ListObjects' && r.bucket === BUCKET && (r.query.prefix ?? '') === key).length;
+  const before = listings();
   await box.fill(`kivo://${BUCKET}/${key}`);
   await box.press('Enter');
+  await expect.poll(listings).toBeGreaterThan(before);
   await expect.poll(async () => (await shownPaths(page)).sort()).toEqual([...rows].sort());
   if (rows.length === 0) await page.locator('.file-list .no-data').waitFor();
 }
