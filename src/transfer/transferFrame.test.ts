@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransferJobsChange } from '../common/transferServices';
 import { settingsSvs } from '../platform/settingsSvs';
 import type { JobStatus } from './jobTypes';
@@ -28,6 +28,11 @@ beforeEach(async () => {
 const jobsWith = (...statuses: JobStatus[]) => statuses.map((status) => ({ status }) as UploadJob);
 const flushed = () => new Promise((resolve) => setTimeout(resolve, 120));
 const jobChanges = () => bed.events.filter((e) => e.name === 'transferJobs').map((e) => e.payload as TransferJobsChange);
+/** How long a gathered change may take to be sent on a busy machine. */
+const SENT = { timeout: 5_000 };
+/** The status each job had in the last change sent of it. */
+const lastStatuses = () => [...new Map(jobChanges().flatMap((c) => c.jobs).map((j) => [j.id, j.status])).values()];
+const lastCounts = () => bed.events.filter((e) => e.name === 'transferCounts').at(-1)?.payload;
 
 /** Small files in a folder of their own, uploaded to that folder's name. */
 async function uploadFiles(name: string, count: number): Promise<string[]> {
@@ -50,19 +55,16 @@ describe('snapshots to the panel', () => {
   it('send the jobs that changed, not the whole list', async () => {
     await uploadFiles('snap', 5);
     await untilAll(() => bed.upload.jobs, ['finished']);
-    await flushed();
+    // the last changes reach the panel a gathering later, after the jobs' own bookkeeping
+    await vi.waitFor(() => expect(lastStatuses()).toEqual(['finished', 'finished', 'finished', 'finished', 'finished']), SENT);
     const sent = jobChanges();
     expect(sent.every((c) => c.kind === 'upload' && c.generation === sent[0].generation)).toBe(true);
-    const last = new Map(sent.flatMap((c) => c.jobs).map((j) => [j.id, j.status]));
-    expect([...last.values()]).toEqual(['finished', 'finished', 'finished', 'finished', 'finished']);
     bed.events.length = 0;
     const [first] = bed.upload.jobs;
     bed.frame.checkStartJob('upload', first.id);
     await untilAll(() => bed.upload.jobs, ['finished']);
-    await flushed();
+    await vi.waitFor(() => expect(lastCounts()).toMatchObject({ totalNum: { upDone: 5 } }), SENT);
     expect(new Set(jobChanges().flatMap((c) => c.jobs.map((j) => j.id)))).toEqual(new Set([first.id]));
-    const counts = bed.events.filter((e) => e.name === 'transferCounts').at(-1)?.payload;
-    expect(counts).toMatchObject({ totalNum: { upDone: 5 } });
   });
 
   it('tell the panel which jobs were removed', async () => {
