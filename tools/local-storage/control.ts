@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Credential, CredentialRegistry } from './credentials';
-import { digestBytes } from './ingest';
+import { digestBytes, type BodyDigest } from './ingest';
 import { defaultSwitches, type FaultRule, type LoggedRequest, type RequestMatch, type Switches, type TestState } from './testState';
 import type { BucketRecord, CannedAcl, ObjectFields, ObjectHeaders, ObjectStore, RestoreState } from './objectStore';
 import { restoredFor, restoreStatus, type RestoreStatus } from './restore';
@@ -44,6 +44,11 @@ export interface LocalStorageControl {
   bucket(name: string): BucketRecord | undefined;
   bucketNames(): string[];
   putObject(bucket: string, key: string, object?: SeedObject): Promise<ObjectFields>;
+  /**
+   * Seeds many objects in one call, much faster than one by one: the files are not synced each
+   * (the file system is, once at the end), which a test tool can afford and an upload does not get.
+   */
+  putObjects(bucket: string, objects: (SeedObject & { key: string })[]): Promise<void>;
   getObject(bucket: string, key: string): Promise<StoredObject | undefined>;
   deleteObject(bucket: string, key: string): Promise<void>;
   /** Every key of a bucket (under a prefix), in listing order. */
@@ -84,6 +89,32 @@ function seedRestore(seed: SeedObject['restore']): RestoreState | undefined {
   return { ongoing: false, days: 1, expiry: seed.expiry };
 }
 
+/** Most seeded objects are empty (folder markers, big listings): their hashes are worked out once, on first use. */
+let emptyDigest: BodyDigest | undefined;
+
+/** The record and body bytes of a seeded object. */
+function seedRecord(key: string, seed: SeedObject, now: number): { record: ObjectFields; bytes: Buffer } {
+  const bytes = typeof seed.body === 'string' ? Buffer.from(seed.body) : Buffer.from(seed.body ?? new Uint8Array());
+  const storageClass = seed.storageClass ?? 'STANDARD';
+  if (!STORAGE_CLASSES.includes(storageClass)) throw new Error(`Unknown storage class "${storageClass}" (known: ${STORAGE_CLASSES.join(', ')})`);
+  const digest = bytes.length > 0 ? digestBytes(bytes) : (emptyDigest ??= digestBytes(bytes));
+  const { body: _body, restore, lastModified, metadata, ...headers } = seed;
+  const record: ObjectFields = {
+    contentType: 'binary/octet-stream',
+    ...headers,
+    key,
+    storageClass,
+    size: digest.size,
+    etag: digest.md5.toString('hex'),
+    md5: digest.md5.toString('base64'),
+    crc64: digest.crc64,
+    lastModified: lastModified ?? now,
+    metadata: metadata ?? {},
+    restore: seedRestore(restore),
+  };
+  return { record, bytes };
+}
+
 export function createControl(store: ObjectStore, test: TestState, credentials: CredentialRegistry): LocalStorageControl {
   return {
     async createBucket(name, options = {}) {
@@ -97,31 +128,18 @@ export function createControl(store: ObjectStore, test: TestState, credentials: 
     bucket: (name) => store.findBucket(name),
     bucketNames: () => store.bucketNames(),
     async putObject(bucket, key, seed = {}) {
-      const bytes = typeof seed.body === 'string' ? Buffer.from(seed.body) : Buffer.from(seed.body ?? new Uint8Array());
-      const storageClass = seed.storageClass ?? 'STANDARD';
-      if (!STORAGE_CLASSES.includes(storageClass)) throw new Error(`Unknown storage class "${storageClass}" (known: ${STORAGE_CLASSES.join(', ')})`);
-      const digest = digestBytes(bytes);
+      const { record, bytes } = seedRecord(key, seed, test.now());
       const tempFile = bytes.length > 0 ? store.tempFile() : undefined;
       if (tempFile) await fsp.writeFile(tempFile, bytes);
-      const { body: _body, restore, lastModified, metadata, ...headers } = seed;
-      const { data: _data, parts: _parts, ...record } = await store.putObject(
-        bucket,
-        {
-          contentType: 'binary/octet-stream',
-          ...headers,
-          key,
-          storageClass,
-          size: digest.size,
-          etag: digest.md5.toString('hex'),
-          md5: digest.md5.toString('base64'),
-          crc64: digest.crc64,
-          lastModified: lastModified ?? test.now(),
-          metadata: metadata ?? {},
-          restore: seedRestore(restore),
-        },
-        { tempFile },
-      );
+      await store.putObject(bucket, record, { tempFile });
       return record;
+    },
+    async putObjects(bucket, objects) {
+      const now = test.now();
+      await store.seedObjects(
+        bucket,
+        objects.map(({ key, ...seed }) => seedRecord(key, seed, now)),
+      );
     },
     async getObject(bucket, key) {
       const record = store.getObject(bucket, key);

@@ -12,6 +12,7 @@
 // written atomically, so a record always points to a whole body. A multipart object keeps the
 // bodies of its parts as they are, in order, instead of one body of its own: completing an upload
 // costs no copy. Each bucket keeps its keys in a sorted index in memory, loaded at start.
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -166,6 +167,8 @@ function bodyIds(record: ObjectRecord): string[] {
 }
 
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+/** Seeded objects written between two turns of the event loop. */
+const SEED_BATCH = 500;
 
 export function isValidBucketName(name: string): boolean {
   return BUCKET_NAME.test(name) && !name.includes('..') && !/^\d+\.\d+\.\d+\.\d+$/.test(name);
@@ -181,6 +184,16 @@ function sha256Hex(text: string): string {
 
 function readJsonSync<T>(file: string): T {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+}
+
+/** Flushes the file system that holds `dir` to disk: once, after many files written without a sync each. */
+function syncFileSystem(dir: string): Promise<void> {
+  // Windows has no such command; there the files are flushed in the system's own time
+  if (process.platform === 'win32') return Promise.resolve();
+  const args = process.platform === 'linux' ? ['-f', dir] : [];
+  return new Promise((resolve, reject) =>
+    execFile('sync', args, (err) => (err ? reject(new Error(`Syncing the data folder ${dir} failed: ${err.message}`)) : resolve())),
+  );
 }
 
 function listDirSync(dir: string): string[] {
@@ -277,6 +290,49 @@ export class ObjectStore {
     await this.writeRecord(this.objectFile(bucket, record.key), full);
     if (previous) await this.removeBodies(bodyIds(previous));
     return full;
+  }
+
+  /**
+   * Stores many objects at once (seeding), each as putObject would, but without syncing every file
+   * on its own: the file system is synced once at the end. The files are written synchronously, a
+   * batch at a time with a turn for other requests in between, which is several times faster than
+   * through the thread pool; records are still renamed into place whole.
+   */
+  async seedObjects(bucket: string, objects: { record: ObjectFields; bytes: Uint8Array }[]): Promise<void> {
+    const state = this.state(bucket);
+    const madeDirs = new Set<string>();
+    const writeUnsynced = (file: string, data: string | Uint8Array): void => {
+      const dir = path.dirname(file);
+      if (!madeDirs.has(dir)) fs.mkdirSync(dir, { recursive: true });
+      madeDirs.add(dir);
+      fs.writeFileSync(`${file}.seed`, data);
+      fs.renameSync(`${file}.seed`, file);
+    };
+    const added: string[] = [];
+    const replaced: ObjectRecord[] = [];
+    const pending: Promise<void>[] = [];
+    try {
+      for (const [i, { record, bytes }] of objects.entries()) {
+        const data = bytes.length > 0 ? newId() : '';
+        if (data) writeUnsynced(this.dataPath(data), bytes);
+        const full: ObjectRecord = { ...record, data };
+        const previous = state.objects.get(record.key);
+        if (previous) replaced.push(previous);
+        else added.push(record.key);
+        state.objects.set(record.key, full);
+        const file = this.objectFile(bucket, record.key);
+        // a write of the same record still under way goes first
+        if (this.writes.has(file)) pending.push(this.inOrder(file, async () => writeUnsynced(file, JSON.stringify(full))));
+        else writeUnsynced(file, JSON.stringify(full));
+        if (i % SEED_BATCH === SEED_BATCH - 1) await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(pending);
+    } finally {
+      // one sort for all new keys rather than one insertion each
+      state.keys.insertNew(added);
+    }
+    await syncFileSystem(this.dir);
+    await this.removeBodies(replaced.flatMap(bodyIds));
   }
 
   /** The files of an object's body in order, with their sizes; none for an empty body. */

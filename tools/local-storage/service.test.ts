@@ -237,6 +237,32 @@ describe('stored data', () => {
     expect(storage.control.keys(bucket)).not.toContain('no-length');
   });
 
+  it('seeds many objects in one call, in any order, over an object already there, and keeps them across a restart', async () => {
+    const first = await startTestStorage({ controlPort: 0 });
+    const remote = connectControl(first.controlUrl!);
+    await first.control.createBucket('seeded');
+    await first.control.putObject('seeded', 'many/0001', { body: 'replaced' });
+    const keys = Array.from({ length: 3000 }, (_, i) => `many/${String(i).padStart(4, '0')}`).reverse();
+    const seeds = keys.map((key, i) => (i % 1000 === 0 ? { key, body: `body of ${key}`, contentType: 'text/plain' } : { key }));
+    await remote.putObjects('seeded', [...seeds, { key: 'many/0001', body: new Uint8Array([1, 2, 3]) }]);
+    await first.stop();
+    const again = await start({ dir: first.dir, credentials: [TEST_CREDENTIAL] });
+    try {
+      expect(again.control.keys('seeded')).toEqual([...keys].sort());
+      const client = testClient(again);
+      const page = await client.send(new ListObjectsCommand({ Bucket: 'seeded', Prefix: 'many/', Delimiter: '/', Marker: 'many/1499', MaxKeys: 2 }));
+      expect(page.Contents?.map((c) => c.Key)).toEqual(['many/1500', 'many/1501']);
+      const seeded = await again.control.getObject('seeded', keys[1000]);
+      expect([Buffer.from(seeded!.body).toString(), seeded!.contentType]).toEqual([`body of ${keys[1000]}`, 'text/plain']);
+      expect((await again.control.getObject('seeded', 'many/0001'))?.body).toEqual(Buffer.from([1, 2, 3]));
+      // the bodies of the three seeded with one, and of the replacing one: the replaced body is gone
+      expect(fs.readdirSync(path.join(first.dir, 'data'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toHaveLength(4);
+    } finally {
+      await again.stop();
+      fs.rmSync(first.dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps objects and unfinished uploads across a restart', async () => {
     const first = await startTestStorage();
     await first.control.createBucket('kept');

@@ -55,6 +55,18 @@ export class SortedKeys {
     if (this.keys[i] === key) this.keys.splice(i, 1);
   }
 
+  /** Adds keys that are not in the index yet, in any order: one sort and one merge for all of them. */
+  insertNew(keys: readonly string[]): void {
+    const added = [...keys].sort(compareKeys);
+    const old = this.keys.splice(0);
+    let i = 0;
+    let j = 0;
+    while (i < old.length || j < added.length) {
+      if (j >= added.length || (i < old.length && compareKeys(old[i], added[j]) < 0)) this.keys.push(old[i++]);
+      else this.keys.push(added[j++]);
+    }
+  }
+
   /** Builds the index from unsorted keys in one sort. */
   static from(keys: Iterable<string>): SortedKeys {
     const sorted = new SortedKeys();
