@@ -18,9 +18,8 @@ beforeEach(async () => {
   await h.storage.control.createBucket(B);
 });
 
-const seed = async (keys: string[], bucket = B) => {
-  for (const key of keys) await h.storage.control.putObject(bucket, key, { body: key });
-};
+/** Each key with its own name as its body, in one call: a call per object syncs each file, slow in the thousands. */
+const seed = (keys: string[], bucket = B) => h.storage.control.putObjects(bucket, keys.map((key) => ({ key, body: key })));
 const keys = (bucket = B, prefix = '') => h.storage.control.keys(bucket, prefix);
 const file = (path: string, bucket = B): BatchItem => ({ itemType: 'file', isFile: true, path, name: path.split('/').pop()!, bucket });
 const folder = (path: string, bucket = B): BatchItem => ({ itemType: 'folder', isFolder: true, path, name: path.slice(0, -1).split('/').pop()!, bucket });
