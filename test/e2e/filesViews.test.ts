@@ -63,7 +63,8 @@ describe('the main screen views', () => {
     await expect.poll(() => bucketNames(page)).toEqual(['cold', 'other', 'pics']);
     await page.locator('.view-grid').click();
     await page.locator('.bucket-tile').first().waitFor();
-    expect(stored()['is-list-view']).toBe('false');
+    // the view shows the grid first and stores the choice through the page host after
+    await expect.poll(() => stored()['is-list-view']).toBe('false');
 
     await page.locator('.bucket-tile[data-bucket="pics"]').dblclick();
     await expectRows(page, ['a.png', 'big.png', 'fake.jpg', 'notes.txt']);

@@ -95,7 +95,7 @@ describe('the login screen', () => {
     expect(await row.locator('.history-id').textContent()).toBe(storage!.accessKeyId);
     expect(await row.locator('.history-secret').textContent()).toBe(`${secret.slice(0, 3)}****${secret.slice(-3)}`);
     expect(await page.locator('.histories').textContent()).not.toContain(secret);
-    expect(stored()['show-his']).toBe('YES');
+    await expect.poll(() => stored()['show-his']).toBe('YES');
   });
 
   it('fills the form from a history entry, and removes the entry after a confirmation', async () => {
