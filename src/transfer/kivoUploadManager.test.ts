@@ -203,6 +203,24 @@ describe('progress file', () => {
     expect(bed.upload.concurrency).toBe(0);
   });
 
+  it('a save of a long list after changes here and there holds every job as it now stands', async () => {
+    settingsSvs().maxUploadJobCount.set(0);
+    const top = bed.makeTree('blocks', Array.from({ length: 600 }, (_, i) => `${String(i).padStart(3, '0')}.txt`));
+    await bed.upload.createUploadJobs([top], { bucket: BUCKET, key: '' });
+    await bed.upload.writeProg();
+    const saved = () => (JSON.parse(fileText()) as { to: { key: string }; status: string }[]).map((r) => `${r.to.key} ${r.status}`);
+    const expected = () => bed.upload.jobs.map((j) => `${j.to.key} ${j.status}`);
+    bed.upload.jobs[3].stop();
+    bed.upload.jobs[400].stop();
+    await bed.upload.writeProg();
+    expect(saved()).toEqual(expected());
+    expect(saved().filter((r) => r.endsWith('stopped'))).toEqual(['blocks/003.txt stopped', 'blocks/400.txt stopped']);
+    bed.frame.removeJob('upload', bed.upload.jobs[10].id);
+    await bed.upload.writeProg();
+    expect(saved()).toEqual(expected());
+    expect(saved()).toHaveLength(599);
+  });
+
   it('names the file after the access key id, and refuses an id that leaves the config folder', () => {
     expect(path.basename(progressFilePath('upprog', ''))).toBe('upprog_.json');
     expect(() => progressFilePath('upprog', '../../evil')).toThrow(/Unsafe file name/);

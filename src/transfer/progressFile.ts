@@ -46,7 +46,7 @@ export class ProgressWriter {
 
   constructor(
     private readonly file: string,
-    private readonly build: () => string,
+    private readonly build: () => string | Uint8Array,
   ) {}
 
   get path(): string {

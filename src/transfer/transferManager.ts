@@ -44,6 +44,11 @@ const ACTIVE: ReadonlySet<JobStatus> = new Set(['running', 'retrying', 'verifyin
 /** Statuses a restored job may not keep: it would look as if it ran. */
 const RESTORED_ACTIVE: ReadonlySet<JobStatus> = new Set(['waiting', 'running', 'retrying', 'verifying']);
 
+/** Statuses whose saved record may change without an event: such a record is built anew at every save. */
+const VOLATILE: ReadonlySet<JobStatus> = new Set(['running', 'retrying', 'verifying', 'stopped', 'failed']);
+/** Jobs per block of the progress file's text; a block without changes is written from its kept bytes. */
+const BLOCK_SIZE = 256;
+
 const SAVE_DELAY_MS = 1000;
 const SAVE_EVERY_CALLS = 20;
 
@@ -53,6 +58,8 @@ interface Entry {
   /** The saved record of a waiting job, which does not change until its status does. */
   record?: string;
   listeners: [string, Listener][];
+  /** Position in the list. */
+  index: number;
 }
 
 /** The list of one `init`, with the file it is saved to. */
@@ -60,6 +67,8 @@ interface Session<J extends Job> {
   list: J[];
   entries: Map<J, Entry>;
   writer: ProgressWriter;
+  /** Bytes of each block of the list whose jobs are all waiting or finished; absent when it must be built anew. */
+  blocks: (Buffer | undefined)[];
 }
 
 export abstract class TransferManager<J extends Job, Options extends { region?: string }> {
@@ -121,7 +130,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     this.stores = new Map();
     const auth = this.deps.authInfo();
     const file = progressFilePath(this.fileKind, auth.id ?? '');
-    const session: Session<J> = { list: [], entries: new Map(), writer: new ProgressWriter(file, () => this.serialise(session)) };
+    const session: Session<J> = { list: [], entries: new Map(), blocks: [], writer: new ProgressWriter(file, () => this.serialise(session)) };
     this.session = session;
     frame.lists[this.listName] = session.list as never;
     frame.retryTimes = 0;
@@ -172,8 +181,9 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     const session = this.session;
     const frame = this.frame;
     if (!session || !frame) throw new Error('The transfer manager has not been initialised');
+    const entry: Entry = { holdsSlot: false, listeners: [], index: session.list.length };
     session.list.push(job);
-    const entry: Entry = { holdsSlot: false, listeners: [] };
+    session.blocks[entry.index >> BLOCK_SHIFT] = undefined;
     session.entries.set(job, entry);
     this.onAdded(job);
     frame.redraw(job);
@@ -183,13 +193,17 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
       job.on(evt, fn);
       entry.listeners.push([evt, fn]);
     };
-    listen('partcomplete', () => {
+    const changed = () => {
       entry.record = undefined;
+      session.blocks[entry.index >> BLOCK_SHIFT] = undefined;
+    };
+    listen('partcomplete', () => {
+      changed();
       frame.redraw(job);
       this.saveProg();
     });
     listen('statuschange', (status: JobStatus, retry?: number) => {
-      entry.record = undefined;
+      changed();
       if (status === 'stopped') {
         this.giveBack(entry);
         if (this.restartDelayMs > 0) setTimeout(() => this.checkStart(), this.restartDelayMs).unref();
@@ -284,25 +298,49 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     for (const job of jobs) this.detach(session, job);
     const kept = session.list.filter((job) => !jobs.has(job));
     session.list.splice(0, session.list.length, ...kept);
+    kept.forEach((job, i) => {
+      const entry = session.entries.get(job);
+      if (entry) entry.index = i;
+    });
+    session.blocks = [];
     this.scanFrom = 0;
   }
 
-  /** The progress file's text: every job that is not finished, in list order. */
-  private serialise(session: Session<J>): string {
-    const parts: string[] = [];
-    for (const job of session.list) {
+  /** The progress file's bytes: every job that is not finished, in list order, as one compact JSON array. */
+  private serialise(session: Session<J>): Uint8Array {
+    const parts: Buffer[] = [];
+    for (let block = 0; block * BLOCK_SIZE < session.list.length; block++) {
+      const bytes = session.blocks[block] ?? this.buildBlock(session, block);
+      if (bytes.length > 0) parts.push(parts.length > 0 ? Buffer.concat([COMMA, bytes]) : bytes);
+    }
+    return Buffer.concat([OPEN, ...parts, CLOSE]);
+  }
+
+  /** The records of one block, joined by commas; kept when none of them can change unseen. */
+  private buildBlock(session: Session<J>, block: number): Buffer {
+    const texts: string[] = [];
+    let keep = true;
+    for (const job of session.list.slice(block * BLOCK_SIZE, (block + 1) * BLOCK_SIZE)) {
       if (job.status === 'finished') continue;
+      if (VOLATILE.has(job.status)) keep = false;
       const entry = session.entries.get(job);
       let text = entry?.record;
       if (text === undefined) {
         text = JSON.stringify(this.recordOf(job));
         if (entry && job.status === 'waiting') entry.record = text;
       }
-      parts.push(text);
+      texts.push(text);
     }
-    return `[${parts.join(',')}]`;
+    const bytes = Buffer.from(texts.join(','));
+    if (keep) session.blocks[block] = bytes;
+    return bytes;
   }
 }
+
+const BLOCK_SHIFT = Math.log2(BLOCK_SIZE);
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
 /** A plain record, or undefined. */
 export function asRecord(value: unknown): Record<string, unknown> | undefined {
