@@ -122,9 +122,6 @@ let nextId = 1;
 /** MD5 and SHA-256 of one body, fed chunk by chunk. */
 export class OffloadedHashes {
   private readonly id = nextId++;
-
-  constructor(private readonly pool: HashPool) {}
-
   /** The md5 and sha256 workers, once the body outgrew one batch. */
   private pair: [HashWorker, HashWorker] | undefined;
   private batch = takeBatch();
@@ -136,6 +133,8 @@ export class OffloadedHashes {
   private failed = false;
   private released = false;
   private wake: (() => void) | undefined;
+
+  constructor(private readonly pool: HashPool) {}
 
   update(chunk: Uint8Array): void {
     let at = 0;
