@@ -233,6 +233,22 @@ describe('getFreeDiskSize', () => {
   it.runIf(process.platform === 'linux')('measures the disk that holds a real folder', async () => {
     expect(await getFreeDiskSize(tmp)).toBeGreaterThan(0);
   });
+
+  it.runIf(process.platform === 'linux')('runs df once for the probes of a folder download, not once per file', async () => {
+    const bin = fs.mkdtempSync(path.join(tmp, 'bin-'));
+    const calls = path.join(bin, 'calls');
+    fs.writeFileSync(path.join(bin, 'df'), `#!/bin/sh\necho run >> '${calls}'\nprintf '%s' '${disks}'\n`, { mode: 0o755 });
+    const searchPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${searchPath}`;
+    try {
+      const sizes = await Promise.all(['/home/u/a.download', '/home/u/b.download', '/mnt/d/c.download'].map((p) => getFreeDiskSize(p)));
+      expect(sizes).toEqual([1.5 * 1024 ** 3, 1.5 * 1024 ** 3, 40 * 1024 ** 2]);
+      expect(await getFreeDiskSize('/home/u/d.download')).toBe(1.5 * 1024 ** 3);
+      expect(fs.readFileSync(calls, 'utf8').trim().split('\n')).toEqual(['run']);
+    } finally {
+      process.env.PATH = searchPath;
+    }
+  });
 });
 
 describe('printPartTimeLine', () => {

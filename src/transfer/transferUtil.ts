@@ -177,6 +177,31 @@ const runCommand: RunCommand = (file, args) =>
     }),
   );
 
+/**
+ * How long one reading of the disk table serves further probes. A folder download probes once per
+ * file, and a process start per file would cost more than the small files take to download; the
+ * table's sizes are rounded (df -h) anyway, so a reading a second old says the same.
+ */
+const DISK_TABLE_TTL_MS = 1000;
+
+let diskTable: { command: string; readAt: number; output: Promise<string> } | undefined;
+
+/** runCommand for the disk table, shared by the probes that come within DISK_TABLE_TTL_MS. */
+const readDiskTable: RunCommand = (file, args) => {
+  // the search path decides which program the name runs
+  const command = [process.env.PATH ?? '', file, ...args].join('\0');
+  const now = Date.now();
+  if (diskTable && diskTable.command === command && now - diskTable.readAt < DISK_TABLE_TTL_MS) return diskTable.output;
+  const output = runCommand(file, args);
+  const reading = { command, readAt: now, output };
+  diskTable = reading;
+  // a failed reading is not kept: the next probe asks again
+  output.catch(() => {
+    if (diskTable === reading) diskTable = undefined;
+  });
+  return output;
+};
+
 const UNITS: Record<string, number> = { k: 1024, m: 1024 ** 2, g: 1024 ** 3, t: 1024 ** 4, p: 1024 ** 5 };
 
 /** A size as "df -h" writes it ("1.5G", "512K", "0"); undefined when it is no size. */
@@ -217,7 +242,7 @@ export function parseDirOutput(output: string): number | undefined {
 }
 
 /** Free bytes of the disk that holds `target`. */
-export async function getFreeDiskSize(target: string, run: RunCommand = runCommand, platform: NodeJS.Platform = process.platform): Promise<number> {
+export async function getFreeDiskSize(target: string, run: RunCommand = readDiskTable, platform: NodeJS.Platform = process.platform): Promise<number> {
   const message = `Failed to get free disk size, path=${target}`;
   const windows = platform === 'win32';
   const drive = windows ? path.win32.parse(path.win32.resolve(target)).root.slice(0, 2) : '';
