@@ -10,7 +10,11 @@ export interface SignInFields {
   stoken?: string;
 }
 
-/** Signs in through the login form and waits for the main screen's address bar. */
+/**
+ * Signs in through the login form and waits for the main screen's address bar; without a preset
+ * path also for the bucket list, or the notice that it failed: until it is listed the screen takes
+ * no typed address, and then goes to its home.
+ */
 export async function signIn(page: Page, storage: StorageUnderTest, fields: SignInFields = {}): Promise<void> {
   await page.goto(new URL('/login', page.url()).href);
   await page.locator('.login-panel').waitFor();
@@ -20,6 +24,7 @@ export async function signIn(page: Page, storage: StorageUnderTest, fields: Sign
   if (stoken) await page.locator('[name="stoken"]').fill(stoken);
   await page.locator('.login-button').click();
   await page.locator('.address-bar').waitFor();
+  if (!form.kivopath) await page.locator('.bucket-row, .bucket-tile, .toast-entry[data-type="danger"]').first().waitFor();
 }
 
 export const addressBox = (page: Page) => page.locator('.address-box input');
