@@ -29,11 +29,9 @@ describe('npm run demo', () => {
     const page = app.window!.page;
     await page.locator('.login-panel').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
-    const value = (name: string) => page.locator(`[name="${name}"]`).inputValue();
-    expect(await value('eptpl')).toBe(demo.login.endpoint);
-    expect(await value('region')).toBe(demo.login.region);
-    expect(await value('id')).toBe(demo.login.accessKeyId);
-    expect(await value('secret')).toBe(demo.login.secretAccessKey);
+    // the panel shows first; the remembered sign-in fills the form when the page host has answered
+    const values = () => Promise.all(['eptpl', 'region', 'id', 'secret'].map((name) => page.locator(`[name="${name}"]`).inputValue()));
+    await expect.poll(values).toEqual([demo.login.endpoint, demo.login.region, demo.login.accessKeyId, demo.login.secretAccessKey]);
 
     await page.locator('.login-button').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
