@@ -172,14 +172,22 @@ async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: 
   }
 }
 
-/** Writes the first `bytes` bytes of a file body, slice after slice. */
+/** Writes the first `bytes` bytes of a file body, slice after slice, through one pipeline. */
 async function sendFiles(res: http.ServerResponse, body: FileBody, bytes: number): Promise<void> {
+  await pipeline(sliceChunks(body, bytes), res, { end: false });
+}
+
+/**
+ * The chunks of the first `bytes` bytes of a file body. A pipeline per slice would leave a
+ * listener on the reply for each part of a large multipart object.
+ */
+async function* sliceChunks(body: FileBody, bytes: number): AsyncGenerator<Buffer> {
   let left = bytes;
   for (const slice of body.slices) {
     if (left <= 0) return;
     const end = Math.min(slice.end, slice.start + left - 1);
     left -= end - slice.start + 1;
-    await pipeline(slice.handle.createReadStream({ start: slice.start, end, highWaterMark: READ_HIGH_WATER_MARK, autoClose: false }), res, { end: false });
+    yield* slice.handle.createReadStream({ start: slice.start, end, highWaterMark: READ_HIGH_WATER_MARK, autoClose: false });
   }
 }
 
