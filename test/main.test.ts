@@ -101,13 +101,14 @@ describe('main process over the message channel', () => {
     main = client = undefined;
   });
 
-  async function start(relaunch: () => void = () => {}) {
+  async function start(relaunch: () => void = () => {}, startRoute?: string) {
     const dir = freshDir('app');
     const home = path.join(dir, 'home');
     const userData = path.join(dir, 'user-data');
     const exits: number[] = [];
     main = await startMain({
       windowMode: 'none',
+      startRoute,
       userDataDir: userData,
       homeDir: home,
       ports: [0],
@@ -133,6 +134,13 @@ describe('main process over the message channel', () => {
     await c.call('platform', 'send', { key: 'getStaticServerPort' });
     expect(await c.nextEvent('asynchronous-reply')).toEqual({ key: 'getStaticServerPort', port: m.staticPort });
     expect(portReplies(c)).toHaveLength(1);
+  });
+
+  it('opens the view on the start route it is given, where the launch address leads', async () => {
+    const { main: m } = await start(undefined, '/login');
+    const launch = await fetch(m.viewUrl!, { redirect: 'manual' });
+    expect(launch.status).toBe(302);
+    expect(launch.headers.get('location')).toBe('/login');
   });
 
   it('restarts the page host on refreshPage and tells the same port again', async () => {

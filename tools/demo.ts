@@ -159,7 +159,10 @@ export interface OpenOptions {
 /** Starts the application (the view built first when needed) with its window on the login screen. */
 export async function openApplication(options: OpenOptions): Promise<MainHandle> {
   await buildView();
-  const app = await startMain({
+  // Opened on the login screen rather than sent there afterwards: the main screen would show the
+  // login screen first, which forgets the form, and a second load would find it empty.
+  return startMain({
+    startRoute: '/login',
     windowMode: options.windowMode ?? (process.env.KIVO_WINDOW === 'headless' ? 'headless' : 'window'),
     userDataDir: userDataDir(),
     homeDir: homeDir(),
@@ -171,12 +174,6 @@ export async function openApplication(options: OpenOptions): Promise<MainHandle>
     exit: options.onExit,
     log: (line) => console.log(line),
   });
-  if (app.window && app.viewUrl) {
-    const login = new URL(app.viewUrl);
-    login.pathname = '/login';
-    await app.window.load(login.href);
-  }
-  return app;
 }
 
 // ---- Command line -----------------------------------------------------------------------------

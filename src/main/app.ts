@@ -27,6 +27,8 @@ export interface MainOptions {
   /** The folder that holds the application archive (install-and-restart). */
   resourceDir: string;
   brandingDir?: string;
+  /** The view's route the window opens on at start; the main screen when not given. */
+  startRoute?: string;
   /** The built view to show instead of the application's own (test fixtures). */
   viewDir?: string;
   /** The page host's environment. */
@@ -153,7 +155,7 @@ export async function startMain(opts: MainOptions): Promise<MainHandle> {
   }
 
   try {
-    await showView(viewAddress(await host.start(), secret));
+    await showView(viewAddress(await host.start(), secret, opts.startRoute));
   } catch (err) {
     await shutdown();
     throw err;

@@ -50,7 +50,7 @@ export type HostToMain = HostReady | HostChannelRequest | HostResolveFiles;
 /** Query parameter of the one-time address that carries the launch secret. */
 export const SECRET_PARAM = 'kivo';
 
-/** The address the window opens: the view server on loopback, with the launch secret. */
-export function viewAddress(port: number, secret: string): string {
-  return `http://127.0.0.1:${port}/?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
+/** The address the window opens: the view server on loopback at one of the view's routes, with the launch secret. */
+export function viewAddress(port: number, secret: string, route = '/'): string {
+  return `http://127.0.0.1:${port}${route}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
 }
