@@ -61,6 +61,22 @@ describe('delayRun', () => {
     expect(down).toHaveBeenCalledTimes(1);
   });
 
+  it('drops the pending run of a cancelled id and counts its calls afresh, other ids untouched', () => {
+    const delay = new DelayDone();
+    const save = vi.fn();
+    const other = vi.fn();
+    for (let i = 0; i < 19; i++) delay.delayRun('save', 1000, save, 20);
+    delay.delayRun('other', 1000, other, 20);
+    delay.cancel('save');
+    vi.advanceTimersByTime(1000);
+    expect(save).not.toHaveBeenCalled();
+    expect(other).toHaveBeenCalledTimes(1);
+    delay.delayRun('save', 1000, save, 20);
+    expect(save).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
   it('logs a failing delayed run instead of leaving it unhandled', async () => {
     const delay = new DelayDone();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);

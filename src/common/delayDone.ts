@@ -43,6 +43,12 @@ export class DelayDone {
     record.timer = setTimeout(() => runDetached(`Delayed run "${id}"`, fn), timeout);
   }
 
+  /** Drops the pending run of this id, if any, and starts its count of calls afresh. */
+  cancel(id: string): void {
+    clearTimeout(this.records.get(id)?.timer);
+    this.records.delete(id);
+  }
+
   /**
    * Calls fn for each item in turn, the next one 1 ms after fn has called
    * next, and doneFn after the last. An fn that never calls next ends the

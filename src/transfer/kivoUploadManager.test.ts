@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settingsSvs } from '../platform/settingsSvs';
 import { parentFolder, uploadKey } from './kivoUploadManager';
 import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from './managerTesting';
@@ -161,6 +161,24 @@ describe('progress file', () => {
     expect(bed.upload.jobs.map((j) => j.status)).toEqual(['stopped', 'stopped', 'stopped', 'stopped', 'failed', 'stopped']);
     expect(bed.upload.jobs[4].message).toBe('it broke');
     expect(bed.upload.concurrency).toBe(0);
+  });
+
+  it('a restart drops the save the old list still had waiting, so it cannot land over the list saved after it', async () => {
+    const file = bed.writeRandomFile('handover.bin', 10);
+    const saved = [{ region: 'default', to: { bucket: BUCKET, key: 'h/handover.bin' }, from: { name: 'handover.bin', path: file }, status: 'stopped', prog: { loaded: 0, total: 10 } }];
+    const old = bed.upload;
+    const oldSaves = vi.spyOn(old, 'writeProg');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      old.saveProg();
+      await bed.restart(() => fs.writeFileSync(progressFilePath('upprog', 'AKIDLOCALTEST'), JSON.stringify(saved)));
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(oldSaves).not.toHaveBeenCalled();
+    await bed.restart();
+    expect(bed.upload.jobs.map((j) => j.to.key)).toEqual(['h/handover.bin']);
   });
 
   it('resumes a multipart upload after a restart from its checkpoint, to "finished"', async () => {

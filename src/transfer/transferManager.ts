@@ -143,8 +143,13 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     }
   }
 
-  /** Lets go of a list: no more listening, active jobs paused, the list saved where it came from. */
+  /**
+   * Lets go of a list: no more listening, active jobs paused, the list saved where it came from.
+   * The save asked for earlier is dropped, as this one holds the list: run later it would write
+   * the old list over what the next manager of the same file has saved in the meantime.
+   */
   private async retire(session: Session<J>): Promise<void> {
+    this.delay.cancel(this.saveId);
     for (const job of session.list) this.detach(session, job);
     for (const job of session.list) if (ACTIVE.has(job.status)) job.stop();
     await session.writer.write();
