@@ -124,6 +124,8 @@ describe('the transfer panel', () => {
     await page.locator('.transfer-uploads .clear-finished').click();
     await upload([many]);
     await toast(page, 'All added');
+    // the "All added" of the test before may still be on screen: the walk is done once the panel holds all 250 jobs
+    await expect.poll(() => page.locator('.tab-upload .badge').textContent()).toMatch(/\/250$/);
     await expect.poll(() => rows('uploads').count()).toBe(100);
     await expect.poll(() => page.locator('.transfer-uploads .list-loading').textContent()).toBe('Loading...');
     for (const expected of [200, 250]) {
