@@ -17,7 +17,7 @@ import type { DownloadJob } from './downloadJob';
 import type { DownloadCheckpoint, DownloadJobOptions } from './jobTypes';
 import type { KivoStore } from './kivoStore';
 import { pause } from './transferJob';
-import { asRecord, defaultManagerDeps, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
+import { asRecord, jsonCopy, savedFields, TransferManager } from './transferManager';
 
 /** Pause after starting a folder item, so sibling listings start one after another. */
 const FOLDER_STEP_MS = 10;
@@ -37,10 +37,6 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
   protected readonly restartDelayMs = 0;
   /** Local target of every listed job, to tell when two objects would share one file. */
   private readonly targets = new Map<string, DownloadJob>();
-
-  constructor(deps: ManagerDeps = defaultManagerDeps) {
-    super(deps);
-  }
 
   protected limit(): number {
     return settingsSvs().maxDownloadJobCount.get();

@@ -12,7 +12,7 @@ import { settingsSvs } from '../platform/settingsSvs';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions } from './jobTypes';
 import type { KivoStore } from './kivoStore';
 import { pause } from './transferJob';
-import { asRecord, defaultManagerDeps, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
+import { asRecord, jsonCopy, savedFields, TransferManager } from './transferManager';
 import type { UploadJob } from './uploadJob';
 
 /** Pause after each walked path, so a large folder does not hold up the page host. */
@@ -32,10 +32,6 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
   protected readonly saveId = 'save_upload_prog';
   protected readonly listName = 'uploadJobList';
   protected readonly restartDelayMs = 100;
-
-  constructor(deps: ManagerDeps = defaultManagerDeps) {
-    super(deps);
-  }
 
   protected limit(): number {
     return settingsSvs().maxUploadJobCount.get();

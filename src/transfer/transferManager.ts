@@ -86,7 +86,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   private stores = new Map<string, KivoStore>();
   private initChain: Promise<void> = Promise.resolve();
 
-  protected constructor(protected readonly deps: ManagerDeps) {}
+  constructor(protected readonly deps: ManagerDeps = defaultManagerDeps) {}
 
   protected abstract readonly fileKind: ProgressFileKind;
   protected abstract readonly saveId: string;
