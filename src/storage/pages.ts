@@ -1,0 +1,44 @@
+/**
+ * Paging by marker, the one way every listing walks a bucket: the listings, the batch copy, move
+ * and delete, the whole-folder listing and the download walk.
+ */
+
+/** A listing whose next marker does not move past the one it was asked with. */
+export class MarkerNotAdvancingError extends Error {
+  readonly code = 'MarkerNotAdvancing';
+
+  constructor(what: string, marker: string) {
+    super(`The listing of ${what} did not move on: the service answered the marker "${marker}" with a page that leads back to it`);
+    this.name = 'MarkerNotAdvancingError';
+  }
+}
+
+export interface PagesByMarker<P> {
+  /** Fetches the page that follows `marker` (the first page without one). */
+  fetch(marker: string | undefined): Promise<P>;
+  /** The marker of the page after `page`, or undefined on the last page. */
+  next(page: P, marker: string | undefined): string | undefined;
+  /** Names the listing in errors, such as `"bucket/prefix/"`. */
+  what: string;
+  /** Where to start (a "load more" goes on from the marker it was given). */
+  start?: string;
+}
+
+/**
+ * Yields the pages of a listing in order. The marker must advance in the service's key order
+ * (UTF-8 byte order): a service that hands back the same marker, or an earlier one, would
+ * otherwise be listed for ever, so the walk ends with MarkerNotAdvancingError.
+ */
+export async function* pagesByMarker<P>(opts: PagesByMarker<P>): AsyncGenerator<P, void, undefined> {
+  let marker = opts.start || undefined;
+  for (;;) {
+    const page = await opts.fetch(marker);
+    yield page;
+    const next = opts.next(page, marker) || undefined;
+    if (next === undefined) return;
+    if (marker !== undefined && Buffer.compare(Buffer.from(next), Buffer.from(marker)) <= 0) {
+      throw new MarkerNotAdvancingError(opts.what, next);
+    }
+    marker = next;
+  }
+}
