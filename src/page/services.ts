@@ -1,4 +1,5 @@
 import type { HostEmit, HostEvents, ServiceMap } from '../common/services';
+import { fileLogger } from '../platform/fileLogger';
 import { pageStore } from '../platform/pageStore';
 import { createSettingsService, settingsSvs } from '../platform/settingsSvs';
 import { Auth } from '../storage/auth';
@@ -11,6 +12,7 @@ import { viewState } from '../storage/viewState';
 import { kivoDownloadManager } from '../transfer/kivoDownloadManager';
 import { kivoUploadManager } from '../transfer/kivoUploadManager';
 import { createTransferFrame, type TransferEmit } from '../transfer/transferFrame';
+import { createLogSvs } from './logSvs';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
 import type { ServiceRegistry } from './registry';
@@ -38,6 +40,7 @@ export function registerServices(registry: ServiceRegistry, ctx: ServiceContext)
   add('kivo', () => createKivoService(kivo(), viewState, storageEmit));
   add('settings', () => createSettingsService(settingsSvs()));
   add('fav', Fav);
+  add('log', () => createLogSvs(fileLogger()));
   const transferEmit: TransferEmit = (name, payload) => ctx.emit(name, payload as HostEvents[typeof name]);
   const transferFrame = () => createTransferFrame({ emit: transferEmit, currentInfo: () => viewState.currentInfo(), upload: kivoUploadManager(), download: kivoDownloadManager() });
   // the frame answers some calls with promises; the view awaits every call alike
