@@ -1,15 +1,15 @@
+import { systemClock } from '../common/clock';
 import type { HostEmit, HostEvents, ServiceMap } from '../common/services';
+import { Toast } from '../common/toast';
 import { pageStore } from '../platform/pageStore';
+import { configDir } from '../platform/paths';
 import { createSettingsService, settingsSvs } from '../platform/settingsSvs';
-import { Auth } from '../storage/auth';
-import { AuthInfo } from '../storage/authInfo';
 import { createAuthInfoService, createAuthService, createAuthTokenService } from '../storage/authService';
-import { Fav } from '../storage/fav';
-import { kivo, kivoEvents } from '../storage/kivo';
-import { createKivoService, type StorageEmit } from '../storage/kivoService';
-import { viewState } from '../storage/viewState';
-import { kivoDownloadManager } from '../transfer/kivoDownloadManager';
-import { kivoUploadManager } from '../transfer/kivoUploadManager';
+import { Cipher } from '../storage/cipher';
+import type { StorageEmit } from '../storage/kivoService';
+import { createStorage } from '../storage/storage';
+import { KivoDownloadManager } from '../transfer/kivoDownloadManager';
+import { KivoUploadManager } from '../transfer/kivoUploadManager';
 import { createTransferFrame, type TransferEmit } from '../transfer/transferFrame';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
@@ -30,18 +30,26 @@ export function registerServices(registry: ServiceRegistry, ctx: ServiceContext)
   const add = <K extends keyof ServiceMap>(name: K, factory: () => ServiceMap[K]) => registry.register(name, factory);
   add('platform', () => createPlatformSvs(ctx.platform));
   add('pageStore', () => createPageStoreSvs(pageStore()));
-  add('auth', () => createAuthService(Auth()));
-  add('authInfo', () => createAuthInfoService(AuthInfo()));
-  add('authToken', createAuthTokenService);
   // every storage event is a host event; the payload's type follows from the name
   const storageEmit: StorageEmit = (name, payload) => ctx.emit(name, payload as HostEvents[typeof name]);
-  add('kivo', () => createKivoService(kivo(), viewState, storageEmit));
+  const storage = createStorage({
+    store: pageStore(),
+    cipher: Cipher,
+    dnsStyle: () => settingsSvs().dnsStyle.get(),
+    clock: systemClock,
+    emit: storageEmit,
+    toast: Toast,
+    configDir,
+  });
+  add('auth', () => createAuthService(storage.auth));
+  add('authInfo', () => createAuthInfoService(storage.authInfo));
+  add('authToken', createAuthTokenService);
+  add('kivo', () => storage.kivoService);
   add('settings', () => createSettingsService(settingsSvs()));
-  add('fav', Fav);
+  add('fav', () => storage.fav);
   const transferEmit: TransferEmit = (name, payload) => ctx.emit(name, payload as HostEvents[typeof name]);
-  const transferFrame = () => createTransferFrame({ emit: transferEmit, currentInfo: () => viewState.currentInfo(), upload: kivoUploadManager(), download: kivoDownloadManager() });
+  const managerDeps = { authInfo: () => storage.authInfo.get(), kivo: () => storage.kivo };
+  const transferFrame = () => createTransferFrame({ emit: transferEmit, upload: new KivoUploadManager(managerDeps), download: new KivoDownloadManager(managerDeps) });
   // the frame answers some calls with promises; the view awaits every call alike
   add('transferFrame', () => transferFrame() as unknown as ServiceMap['transferFrame']);
-  kivoEvents.on('gotoLogin', () => ctx.emit('gotoLogin', {}));
-  kivoEvents.on('storageStatus', (update) => ctx.emit('storageStatus', update));
 }

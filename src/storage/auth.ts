@@ -12,14 +12,12 @@ import { jaJP } from '../common/i18n/ja-JP';
 import type { Table } from '../common/i18n/table';
 import { zhCN } from '../common/i18n/zh-CN';
 import type { AuthInfoRecord, BucketMap } from '../common/storageTypes';
+import { isTemporaryId, parseKIVOPath } from '../common/kivoPath';
 import { Toast } from '../common/toast';
-import { pageStore } from '../platform/pageStore';
-import { settingsSvs } from '../platform/settingsSvs';
-import { AuthInfo, type AuthInfoSvs } from './authInfo';
-import { kivoEvents } from './kivo';
-import { createKivoFrame, parseKIVOPath } from './kivoFrame';
+import type { PageStore } from '../platform/pageStore';
+import type { AuthInfoSvs } from './authInfo';
+import { createKivoFrame } from './kivoFrame';
 import { normaliseS3Error, StorageError } from './s3Client';
-import { viewState } from './viewState';
 
 /** Codes of a refused bucket listing: the service checked the signature and knows the keys. */
 const REFUSED_LISTING = new Set(['AccessDeniedError', 'AccessDenied']);
@@ -42,6 +40,8 @@ export interface AuthDeps {
   t(key: string): string;
   /** Tells the view to show the login screen. */
   goLogin(): void;
+  /** A sign-in was stored: what belonged to the earlier one (the bucket table) starts anew. */
+  signedIn(record: AuthInfoRecord): void;
   /** Connection agent of the proving request (tests map host names with it). */
   agent?: http.Agent;
 }
@@ -56,7 +56,7 @@ export interface AuthSvs {
 export function createAuth(deps: AuthDeps): AuthSvs {
   async function login(input: AuthInfoRecord): Promise<AuthInfoRecord> {
     const record: AuthInfoRecord = { ...input };
-    if (!String(record.id ?? '').startsWith('STS.')) delete record.stoken;
+    if (!isTemporaryId(record.id)) delete record.stoken;
     const preset = record.kivopath ? parseKIVOPath(record.kivopath) : {};
     if (preset.bucket) record.bucket = preset.bucket;
     else delete record.bucket;
@@ -73,6 +73,7 @@ export function createAuth(deps: AuthDeps): AuthSvs {
       await prove(client, 'ListAllMyBucketsResult', () => client.send(new ListBucketsCommand({})), REFUSED_LISTING);
     }
     deps.authInfo.save(record);
+    deps.signedIn(record);
     return record;
   }
 
@@ -145,25 +146,13 @@ async function readBody(body: unknown): Promise<Buffer> {
 }
 
 /**
- * A text in the language the view shows, as the view applies it (a stored language without a
+ * Texts in the language the view shows, as the view applies it (a stored language without a
  * table shows the key). The tables are read directly: the translator module also carries the
  * view's HTML sanitiser, whose library does not load as an ES module in Node.
  */
-function storedLanguageText(key: string): string {
-  const table = TABLES[pageStore().getItem(LANG_KEY) || DEFAULT_LANG];
-  return table && Object.hasOwn(table, key) ? table[key] : key;
-}
-
-let shared: AuthSvs | undefined;
-
-/** The page host's Auth over the stored sign-in record, the settings and the view's bucket table. */
-export function Auth(): AuthSvs {
-  shared ??= createAuth({
-    authInfo: AuthInfo(),
-    dnsStyle: () => settingsSvs().dnsStyle.get(),
-    bucketMap: () => viewState.bucketMap(),
-    t: storedLanguageText,
-    goLogin: () => kivoEvents.emit('gotoLogin'),
-  });
-  return shared;
+export function storedLanguageText(store: Pick<PageStore, 'getItem'>): (key: string) => string {
+  return (key) => {
+    const table = TABLES[store.getItem(LANG_KEY) || DEFAULT_LANG];
+    return table && Object.hasOwn(table, key) ? table[key] : key;
+  };
 }
