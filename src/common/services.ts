@@ -117,6 +117,14 @@ export interface ServiceMap {
 /** How a service sends an event to every view. */
 export type HostEmit = <E extends keyof HostEvents>(name: E, payload: HostEvents[E]) => void;
 
+/**
+ * A service as the page host implements it: the methods of its interface, each of which may
+ * answer at once or with a promise (the view awaits every call alike, see `Remote`).
+ */
+export type Served<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Awaited<R> | Promise<Awaited<R>> : never;
+};
+
 /** A service as the view holds it: the same methods, each returning a promise. */
 export type Remote<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;

@@ -7,25 +7,15 @@
 import type http from 'node:http';
 import { Readable } from 'node:stream';
 import { ListBucketsCommand, ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
-import { enUS } from '../common/i18n/en-US';
-import { jaJP } from '../common/i18n/ja-JP';
-import type { Table } from '../common/i18n/table';
-import { zhCN } from '../common/i18n/zh-CN';
 import type { AuthInfoRecord, BucketMap } from '../common/storageTypes';
 import { isTemporaryId, parseKIVOPath } from '../common/kivoPath';
 import { Toast } from '../common/toast';
-import type { PageStore } from '../platform/pageStore';
 import type { AuthInfoSvs } from './authInfo';
 import { createKivoFrame } from './kivoFrame';
 import { normaliseS3Error, StorageError } from './s3Client';
 
 /** Codes of a refused bucket listing: the service checked the signature and knows the keys. */
 const REFUSED_LISTING = new Set(['AccessDeniedError', 'AccessDenied']);
-
-/** Page-store key of the language in force, and the tables by language (Chinese when none is stored). */
-const LANG_KEY = 'lang';
-const TABLES: Record<string, Table> = { 'zh-CN': zhCN, 'en-US': enUS, 'ja-JP': jaJP };
-const DEFAULT_LANG = 'zh-CN';
 
 /** Code of a failure that is not the service's own. */
 const GENERIC_CODE = 'Error';
@@ -143,16 +133,4 @@ async function readBody(body: unknown): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of body as AsyncIterable<Uint8Array | string>) chunks.push(Buffer.from(chunk));
   return Buffer.concat(chunks);
-}
-
-/**
- * Texts in the language the view shows, as the view applies it (a stored language without a
- * table shows the key). The tables are read directly: the translator module also carries the
- * view's HTML sanitiser, whose library does not load as an ES module in Node.
- */
-export function storedLanguageText(store: Pick<PageStore, 'getItem'>): (key: string) => string {
-  return (key) => {
-    const table = TABLES[store.getItem(LANG_KEY) || DEFAULT_LANG];
-    return table && Object.hasOwn(table, key) ? table[key] : key;
-  };
 }

@@ -7,7 +7,7 @@ import type http from 'node:http';
 import type { Clock } from '../common/clock';
 import type { Toast } from '../common/toast';
 import type { PageStore } from '../platform/pageStore';
-import { createAuth, storedLanguageText, type AuthSvs } from './auth';
+import { createAuth, type AuthSvs } from './auth';
 import { createAuthInfo, type AuthInfoSvs } from './authInfo';
 import { createBucketTable } from './bucketTable';
 import type { TextCipher } from './cipher';
@@ -22,6 +22,8 @@ export interface StorageContext {
   cipher: TextCipher;
   /** The setting dnsStyle, read for every client: 1 virtual-hosted, anything else path-style. */
   dnsStyle(): number;
+  /** Text of a translation key in the language the user chose. */
+  t(key: string): string;
   clock: Clock;
   /** Events to the view: the switch to the login screen, archive statuses, batch progress. */
   emit: StorageEmit;
@@ -57,7 +59,7 @@ export function createStorage(ctx: StorageContext): Storage {
     authInfo,
     dnsStyle: ctx.dnsStyle,
     bucketMap: bucketTable.get,
-    t: storedLanguageText(ctx.store),
+    t: ctx.t,
     goLogin: () => ctx.emit('gotoLogin', {}),
     signedIn: bucketTable.signIn,
     agent: ctx.agent,

@@ -43,6 +43,7 @@ export async function startManagerTestBed(settings: { retryTimes?: number; uploa
     store: pageStore(),
     cipher: Cipher,
     dnsStyle: () => settingsSvs().dnsStyle.get(),
+    t: (key) => key,
     clock: systemClock,
     emit: () => {},
     toast: Toast,

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     store: pageStore(),
     cipher: Cipher,
     dnsStyle: () => settingsSvs().dnsStyle.get(),
+    t: (key) => key,
     clock: systemClock,
     emit: () => {},
     toast: Toast,
