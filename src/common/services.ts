@@ -101,6 +101,12 @@ export interface PageStoreService {
   removeItem(key: string): void;
 }
 
+/** The page's log file, for the information lines of the file dialogs. */
+export interface LogService {
+  /** Sets the file logger's level to information, then writes the line. */
+  info(text: string): void;
+}
+
 /** Every service the view can reach, by name. */
 export interface ServiceMap {
   platform: PlatformService;
@@ -112,6 +118,7 @@ export interface ServiceMap {
   settings: SettingsService;
   fav: FavService;
   transferFrame: TransferFrameService;
+  log: LogService;
 }
 
 /** How a service sends an event to every view. */

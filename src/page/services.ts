@@ -22,6 +22,7 @@ import { createStorage } from '../storage/storage';
 import { KivoDownloadManager } from '../transfer/kivoDownloadManager';
 import { KivoUploadManager } from '../transfer/kivoUploadManager';
 import { createTransferFrame, type TransferEmit } from '../transfer/transferFrame';
+import { createLogSvs } from './logSvs';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
 import type { ServiceFactory, ServiceName, ServiceRegistry } from './registry';
@@ -112,5 +113,6 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   add('kivo', () => storage().kivoService);
   add('fav', () => storage().fav);
   add('transferFrame', transferFrame);
+  add('log', () => createLogSvs(ctx.logger));
   return ctx;
 }
