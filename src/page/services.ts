@@ -10,7 +10,7 @@ import type { HostEmit, HostEvents } from '../common/services';
 import { createFileLogger, logFilePath, type FileLogger } from '../platform/fileLogger';
 import { keyStore, type KeyStore } from '../platform/keyStore';
 import { pageStore, type PageStore } from '../platform/pageStore';
-import { createSettingsService, settingsSvs, type SettingsSvs } from '../platform/settingsSvs';
+import { createSettingsService, createSettingsSvs, type SettingsSvs } from '../platform/settingsSvs';
 import type { DamagedStore } from '../platform/storeFile';
 import { createPageTranslator } from '../platform/translate';
 import { Auth } from '../storage/auth';
@@ -60,7 +60,7 @@ export function openServiceContext(host: HostContext): ServiceContext {
     clock: host.clock ?? systemClock,
     pageStore: pageStore(),
     keyStore: keyStore(),
-    settings: settingsSvs(),
+    settings: createSettingsSvs(pageStore(), keyStore()),
     texts: createPageTranslator(pageStore()),
     logger: createFileLogger(logFilePath()),
   };
