@@ -7,7 +7,7 @@
 import { systemClock, type Clock } from '../common/clock';
 import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
-import { createFileLogger, logFilePath, type FileLogger } from '../platform/fileLogger';
+import { fileLogger, type FileLogger } from '../platform/fileLogger';
 import { keyStore, type KeyStore } from '../platform/keyStore';
 import { pageStore, type PageStore } from '../platform/pageStore';
 import { createSettingsService, createSettingsSvs, type SettingsSvs } from '../platform/settingsSvs';
@@ -23,6 +23,7 @@ import { viewState } from '../storage/viewState';
 import { kivoDownloadManager } from '../transfer/kivoDownloadManager';
 import { kivoUploadManager } from '../transfer/kivoUploadManager';
 import { createTransferFrame, type TransferEmit } from '../transfer/transferFrame';
+import { createLogSvs } from './logSvs';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
 import type { ServiceFactory, ServiceName, ServiceRegistry } from './registry';
@@ -62,7 +63,7 @@ export function openServiceContext(host: HostContext): ServiceContext {
     keyStore: keyStore(),
     settings: createSettingsSvs(pageStore(), keyStore()),
     texts: createPageTranslator(pageStore()),
-    logger: createFileLogger(logFilePath()),
+    logger: fileLogger(),
   };
   for (const damaged of [ctx.pageStore.damaged, ctx.keyStore.damaged]) if (damaged) tellDamaged(ctx, damaged);
   return ctx;
@@ -100,6 +101,7 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   add('kivo', () => createKivoService(kivo(), viewState, storageEmit));
   add('fav', Fav);
   add('transferFrame', transferFrame);
+  add('log', () => createLogSvs(ctx.logger));
   kivoEvents.on('gotoLogin', () => ctx.emit('gotoLogin', {}));
   kivoEvents.on('storageStatus', (update) => ctx.emit('storageStatus', update));
   return ctx;
