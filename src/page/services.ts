@@ -1,5 +1,7 @@
+import { systemClock } from '../common/clock';
 import type { HostEmit, HostEvents, ServiceMap } from '../common/services';
 import { pageStore } from '../platform/pageStore';
+import { configDir } from '../platform/paths';
 import { createSettingsService, settingsSvs } from '../platform/settingsSvs';
 import { Auth } from '../storage/auth';
 import { AuthInfo } from '../storage/authInfo';
@@ -8,9 +10,8 @@ import { Fav } from '../storage/fav';
 import { kivo, kivoEvents } from '../storage/kivo';
 import { createKivoService, type StorageEmit } from '../storage/kivoService';
 import { viewState } from '../storage/viewState';
-import { kivoDownloadManager } from '../transfer/kivoDownloadManager';
-import { kivoUploadManager } from '../transfer/kivoUploadManager';
-import { createTransferFrame, type TransferEmit } from '../transfer/transferFrame';
+import type { TransferEmit } from '../transfer/transferFrame';
+import { createTransfers } from '../transfer/transfers';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
 import type { ServiceRegistry } from './registry';
@@ -39,7 +40,16 @@ export function registerServices(registry: ServiceRegistry, ctx: ServiceContext)
   add('settings', () => createSettingsService(settingsSvs()));
   add('fav', Fav);
   const transferEmit: TransferEmit = (name, payload) => ctx.emit(name, payload as HostEvents[typeof name]);
-  const transferFrame = () => createTransferFrame({ emit: transferEmit, currentInfo: () => viewState.currentInfo(), upload: kivoUploadManager(), download: kivoDownloadManager() });
+  const transferFrame = () =>
+    createTransfers({
+      settings: settingsSvs(),
+      clock: systemClock,
+      authInfo: () => AuthInfo().get(),
+      kivo: kivo(),
+      configDir,
+      emit: transferEmit,
+      currentInfo: () => viewState.currentInfo(),
+    });
   // the frame answers some calls with promises; the view awaits every call alike
   add('transferFrame', () => transferFrame() as unknown as ServiceMap['transferFrame']);
   kivoEvents.on('gotoLogin', () => ctx.emit('gotoLogin', {}));

@@ -8,9 +8,10 @@ import path from 'node:path';
 import { setToastSink } from '../../src/common/toast';
 import { settingsSvs } from '../../src/platform/settingsSvs';
 import { AuthInfo } from '../../src/storage/authInfo';
-import { KivoDownloadManager } from '../../src/transfer/kivoDownloadManager';
-import { KivoUploadManager } from '../../src/transfer/kivoUploadManager';
-import { createTransferFrame } from '../../src/transfer/transferFrame';
+import { systemClock } from '../../src/common/clock';
+import { configDir } from '../../src/platform/paths';
+import { kivo } from '../../src/storage/kivo';
+import { createTransfers } from '../../src/transfer/transfers';
 
 export interface ManyFilesReport {
   files: number;
@@ -39,10 +40,17 @@ async function main(): Promise<void> {
   setToastSink((toast) => process.stderr.write(`[${toast.type}] ${toast.message}\n`));
   settingsSvs().dnsStyle.set(2);
   AuthInfo().save({ id: accessKeyId, secret: process.env.KIVO_BENCH_SECRET ?? '', eptpl: endpoint, region: 'default' });
-  const upload = new KivoUploadManager();
-  const download = new KivoDownloadManager();
-  const frame = createTransferFrame({ emit: () => {}, currentInfo: () => ({}), upload, download });
+  const frame = createTransfers({
+    settings: settingsSvs(),
+    clock: systemClock,
+    authInfo: () => AuthInfo().get(),
+    kivo: kivo(),
+    configDir,
+    emit: () => {},
+    currentInfo: () => ({}),
+  });
   await frame.init();
+  const { upload, download } = frame;
   const files = Number(process.env.KIVO_BENCH_FILES);
 
   const upStart = performance.now();
