@@ -16,7 +16,7 @@ import { createUploadManager, type KivoUploadManager } from '../../src/transfer/
 import { createTransferFrame, type TransferFrame } from '../../src/transfer/transferFrame';
 import type { TransferJob } from '../../src/transfer/transferJob';
 import type { ManagerDeps } from '../../src/transfer/transferManager';
-import { TEST_CREDENTIAL } from '../../tools/local-storage/testing';
+import { TEST_CREDENTIAL } from './localStorage';
 import { startTransferTestBed, type TransferBedSettings, type TransferTestBed } from './transferBed';
 
 export { BUCKET } from './transferBed';

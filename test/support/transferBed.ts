@@ -14,7 +14,7 @@ import type { JobStatus } from '../../src/transfer/jobTypes';
 import { KivoStore, type KivoStoreConfig } from '../../src/transfer/kivoStore';
 import type { TransferJob } from '../../src/transfer/transferJob';
 import { getFreeDiskSize, TransferLog } from '../../src/transfer/transferUtil';
-import { startTestStorage, TEST_CREDENTIAL, type TestStorage } from '../../tools/local-storage/testing';
+import { startTestStorage, TEST_CREDENTIAL, type TestStorage } from './localStorage';
 import type { TestClock } from './testClock';
 
 export const BUCKET = 'jobs';
