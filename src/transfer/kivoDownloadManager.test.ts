@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from '../../test/support/managerBed';
 import { TestClock } from '../../test/support/testClock';
 import { driveClock } from '../../test/support/transferBed';
-import { parentPrefix } from './kivoDownloadManager';
 import { downloadTarget, partialPathOf } from './localNames';
 import { progressFilePath } from './progressFile';
 
@@ -100,14 +99,6 @@ describe('local paths of object keys', () => {
 
   it('refuses a key with an empty segment', () => {
     expect(() => downloadTarget('/save', '', 'a//b', 'linux')).toThrow(/empty name/);
-  });
-
-  it.each([
-    ['a/b/c.txt', 'a/b/'],
-    ['a/b/', 'a/'],
-    ['c.txt', ''],
-  ])('the base of %s is "%s"', (key, base) => {
-    expect(parentPrefix(key)).toBe(base);
   });
 });
 

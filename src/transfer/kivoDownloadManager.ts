@@ -10,6 +10,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadSource } from '../common/transferServices';
+import { parentFolder } from '../common/kivoPath';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { Toast } from '../common/toast';
 import { pagesByMarker } from '../storage/pages';
@@ -91,7 +92,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
       jobsAddedFn?.();
       return true;
     }
-    const walk: Walk = { auth: this.deps.authInfo(), toLocalPath, base: parentPrefix(items[0].path), alreadyListed: [] };
+    const walk: Walk = { auth: this.deps.authInfo(), toLocalPath, base: parentFolder(items[0].path), alreadyListed: [] };
     const complete = await this.walkItems(walk, items);
     this.reportAlreadyListed(walk);
     if (complete) jobsAddedFn?.();
@@ -161,7 +162,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
   /** One listing page, asked for again after the retry wait up to N times; a stop ends the retries. */
   private async listPage(item: DownloadSource, marker: string | undefined): Promise<ListingPage> {
     const { context } = this.deps;
-    const result = await withRetries(() => this.deps.kivo.listFiles(item.region, item.bucket, item.path, marker), {
+    const result = await withRetries(() => this.deps.kivo().listFiles(item.region, item.bucket, item.path, marker), {
       times: context.retryTimes,
       waitMs: context.retryWaitMs,
       clock: context.clock,
@@ -188,7 +189,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
   private folderEntry(auth: AuthInfoRecord, options: DownloadJobOptions): DownloadJob {
     const job = this.createJob(auth, options);
     const entry = new FolderListingEntry(job, () => {
-      const walk: Walk = { auth: this.deps.authInfo(), toLocalPath: path.dirname(entry.to.path), base: parentPrefix(entry.from.key), alreadyListed: [] };
+      const walk: Walk = { auth: this.deps.authInfo(), toLocalPath: path.dirname(entry.to.path), base: parentFolder(entry.from.key), alreadyListed: [] };
       const folder: DownloadSource = { path: entry.from.key, isFolder: true, bucket: entry.from.bucket, region: entry.region };
       void this.walkItems(walk, [folder]).then(() => this.reportAlreadyListed(walk));
     });
@@ -259,13 +260,6 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
       checkPoints: checkPoints && jsonCopy(checkPoints),
     };
   }
-}
-
-/** The prefix of the folder a key lies in, ending with "/": "a/b/" for "a/b/c.txt", "a/" for "a/b/". */
-export function parentPrefix(key: string): string {
-  const trimmed = key.endsWith('/') ? key.slice(0, -1) : key;
-  const slash = trimmed.lastIndexOf('/');
-  return slash < 0 ? '' : trimmed.slice(0, slash + 1);
 }
 
 /** Local paths that name one file on this system compare equal. */

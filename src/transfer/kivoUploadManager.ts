@@ -99,7 +99,8 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
       return true;
     }
     const { region, bucket } = walk.target;
-    this.deps.kivo
+    this.deps
+      .kivo()
       .createFolder(region, bucket, `${key}/`)
       .then(
         () => this.checkNeedRefreshFileList(bucket, `${key}/`),
@@ -113,11 +114,9 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
     return true;
   }
 
-  /** Sends "needrefreshfilelists" when the key lies directly in the folder on screen. */
+  /** Tells the view where an upload landed; the view lists its folder again when it is the one on screen. */
   checkNeedRefreshFileList(bucket: string, key: string): void {
-    const shown = this.frame?.currentInfo();
-    if (!shown?.bucket || shown.bucket !== bucket) return;
-    if ((shown.key ?? '') === parentFolder(key)) this.frame?.needRefreshFileLists();
+    this.frame?.needRefreshFileLists({ bucket, key });
   }
 
   protected recordOf(job: UploadJob): object {
@@ -159,13 +158,6 @@ export function uploadKey(base: string, local: string, folderKey: string | undef
   const relative = paths.relative(base, local).split(paths.sep).join('/');
   const folder = (folderKey ?? '').replace(/\/+$/, '');
   return folderKey ? `${folder}/${relative}` : relative;
-}
-
-/** The folder a key lies in: "a/b/" for "a/b/c.txt" and for "a/b/c/", "" for a single segment. */
-export function parentFolder(key: string): string {
-  const trimmed = key.replace(/\/+$/, '');
-  const slash = trimmed.lastIndexOf('/');
-  return slash < 0 ? '' : trimmed.slice(0, slash + 1);
 }
 
 /** The resume record as the progress file holds it: a deep copy without the part plan. */

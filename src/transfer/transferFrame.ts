@@ -7,7 +7,6 @@
 import path from 'node:path';
 import type { Clock } from '../common/clock';
 import { DelayDone } from '../common/delayDone';
-import type { CurrentInfo } from '../common/storageTypes';
 import type {
   DownloadSource,
   JobSnapshot,
@@ -28,8 +27,6 @@ export type TransferEmit = <E extends keyof TransferEvents>(name: E, payload: Tr
 
 export interface TransferFrameDeps {
   emit: TransferEmit;
-  /** The page host's copy of the folder on screen. */
-  currentInfo(): CurrentInfo;
   upload: KivoUploadManager;
   download: KivoDownloadManager;
   /** Times the batching of changes and the steps of Start All. */
@@ -101,12 +98,11 @@ export function createTransferFrame(deps: TransferFrameDeps): TransferFrame {
       countsChanged = true;
       scheduleFlush();
     },
-    currentInfo: () => deps.currentInfo(),
     redraw(job) {
       changed[kindOf(job)].add(job);
       scheduleFlush();
     },
-    needRefreshFileLists: () => deps.emit('needrefreshfilelists', null),
+    needRefreshFileLists: (landed) => deps.emit('needrefreshfilelists', landed),
   };
 
   function find(kind: TransferKind, id: string): Job {

@@ -4,8 +4,9 @@
  * throttled save to the progress file, and the restore of the saved list at `init`.
  */
 import { DelayDone } from '../common/delayDone';
-import type { AuthInfoRecord, CurrentInfo } from '../common/storageTypes';
+import type { AuthInfoRecord } from '../common/storageTypes';
 import { Toast } from '../common/toast';
+import type { LandedObject } from '../common/transferServices';
 import type { Kivo } from '../storage/kivo';
 import type { StoreContext } from './context';
 import type { DownloadJob } from './downloadJob';
@@ -21,19 +22,18 @@ export interface TransferFrameState {
   retryTimes: number;
   /** Recounts the panel's numbers. */
   calcTotalProg(): void;
-  /** The folder on screen, read at the time of use. */
-  currentInfo(): CurrentInfo;
   /** The panel should draw this job's row again. */
   redraw(job: UploadJob | DownloadJob): void;
-  /** Tells the main screen to list its folder again. */
-  needRefreshFileLists(): void;
+  /** Tells the main screen where an object landed; it lists its folder again when that is the folder on screen. */
+  needRefreshFileLists(landed: LandedObject): void;
 }
 
 /** What a manager is built from. */
 export interface ManagerDeps {
   /** The sign-in record as it stands now. */
   authInfo(): AuthInfoRecord;
-  kivo: Pick<Kivo, 'getKivoEndpoint' | 'createFolder' | 'listFiles'>;
+  /** The storage client, looked up when the manager needs it. */
+  kivo(): Pick<Kivo, 'getKivoEndpoint' | 'createFolder' | 'listFiles'>;
   /** What every store and job of the manager is handed; its clock times the manager too. */
   context: StoreContext;
   /** The job-count setting, read at every `checkStart`. */
@@ -173,7 +173,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   protected createJob(auth: AuthInfoRecord, options: Options): J {
     const cname = Boolean(auth.cname);
     const template = cname ? auth.eptplcname : auth.eptpl;
-    const endpoint = this.deps.kivo.getKivoEndpoint(options.region ?? '', this.bucketOf(options), template);
+    const endpoint = this.deps.kivo().getKivoEndpoint(options.region ?? '', this.bucketOf(options), template);
     const config: KivoStoreConfig = { endpoint, cname, region: options.region };
     if (auth.stoken && auth.id?.startsWith('STS.')) {
       config.stsToken = { Credentials: { AccessKeyId: auth.id, AccessKeySecret: auth.secret ?? '', SecurityToken: auth.stoken } };

@@ -3,7 +3,6 @@
  * job, the two managers on it, and the frame the panel talks to.
  */
 import type { Clock } from '../common/clock';
-import type { CurrentInfo } from '../common/storageTypes';
 import type { SettingsSvs } from '../platform/settingsSvs';
 import { storeContextFromSettings } from './context';
 import { createDownloadManager } from './kivoDownloadManager';
@@ -15,8 +14,6 @@ export interface TransfersDeps extends Pick<ManagerDeps, 'authInfo' | 'kivo' | '
   settings: SettingsSvs;
   clock: Clock;
   emit: TransferEmit;
-  /** The page host's copy of the folder on screen. */
-  currentInfo(): CurrentInfo;
 }
 
 export function createTransfers(deps: TransfersDeps): TransferFrame {
@@ -24,7 +21,6 @@ export function createTransfers(deps: TransfersDeps): TransferFrame {
   const common = { authInfo: deps.authInfo, kivo: deps.kivo, configDir: deps.configDir, context: storeContextFromSettings(settings, clock) };
   return createTransferFrame({
     emit: deps.emit,
-    currentInfo: deps.currentInfo,
     clock,
     upload: createUploadManager({ ...common, maxJobs: () => settings.maxUploadJobCount.get() }),
     download: createDownloadManager({ ...common, maxJobs: () => settings.maxDownloadJobCount.get() }),

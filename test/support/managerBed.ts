@@ -6,9 +6,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AuthInfoRecord, CurrentInfo } from '../../src/common/storageTypes';
+import type { AuthInfoRecord } from '../../src/common/storageTypes';
 import type { TransferEvents } from '../../src/common/transferServices';
 import { setToastSink, type ToastRecord } from '../../src/common/toast';
+import { createBucketTable } from '../../src/storage/bucketTable';
 import { createKivo } from '../../src/storage/kivo';
 import type { JobStatus } from '../../src/transfer/jobTypes';
 import { createDownloadManager, type KivoDownloadManager } from '../../src/transfer/kivoDownloadManager';
@@ -28,8 +29,6 @@ export interface ManagerTestBed extends TransferTestBed {
   auth: AuthInfoRecord;
   /** The job-count settings, read at every queue step. */
   limits: { upload: number; download: number };
-  /** The folder on screen, as the view last sent it. */
-  currentInfo: CurrentInfo;
   events: { name: keyof TransferEvents; payload: unknown }[];
   /** Notifications of the managers and of the storage client. */
   toasts: ToastRecord[];
@@ -49,7 +48,6 @@ export async function startManagerTestBed(settings: TransferBedSettings & { sign
   const test = bed as ManagerTestBed;
   test.auth = settings.signedIn === false ? {} : { id: TEST_CREDENTIAL.accessKeyId, secret: TEST_CREDENTIAL.secretAccessKey, eptpl: bed.storage.url, region: 'default' };
   test.limits = { upload: 3, download: 3 };
-  test.currentInfo = {};
   test.events = [];
   test.toasts = [];
   setToastSink((toast) => void test.toasts.push(toast));
@@ -58,17 +56,17 @@ export async function startManagerTestBed(settings: TransferBedSettings & { sign
   const kivo = (test.kivo = createKivo({
     authInfo: () => test.auth,
     dnsStyle: () => 2,
-    bucketMap: () => ({}),
+    bucketTable: createBucketTable(() => test.auth),
     toast: { error: (message) => void test.toasts.push({ type: 'danger', message }) },
-    goLogin: () => {},
+    emit: () => {},
+    clock: bed.context.clock,
   }));
-  const common: Omit<ManagerDeps, 'maxJobs'> = { authInfo: () => test.auth, kivo, context: bed.context, configDir: () => test.configDir };
+  const common: Omit<ManagerDeps, 'maxJobs'> = { authInfo: () => test.auth, kivo: () => kivo, context: bed.context, configDir: () => test.configDir };
   const build = () => {
     test.upload = createUploadManager({ ...common, maxJobs: () => test.limits.upload });
     test.download = createDownloadManager({ ...common, maxJobs: () => test.limits.download });
     test.frame = createTransferFrame({
       emit: (name, payload) => void test.events.push({ name, payload }),
-      currentInfo: () => test.currentInfo,
       clock: bed.context.clock,
       upload: test.upload,
       download: test.download,

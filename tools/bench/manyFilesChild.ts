@@ -7,10 +7,12 @@
 import path from 'node:path';
 import { setToastSink } from '../../src/common/toast';
 import { settingsSvs } from '../../src/platform/settingsSvs';
-import { AuthInfo } from '../../src/storage/authInfo';
 import { systemClock } from '../../src/common/clock';
+import { Toast } from '../../src/common/toast';
+import { pageStore } from '../../src/platform/pageStore';
 import { configDir } from '../../src/platform/paths';
-import { kivo } from '../../src/storage/kivo';
+import { Cipher } from '../../src/storage/cipher';
+import { createStorage } from '../../src/storage/storage';
 import { createTransfers } from '../../src/transfer/transfers';
 
 export interface ManyFilesReport {
@@ -39,15 +41,24 @@ function settled(manager: { jobs: readonly { status: string }[] }, count: number
 async function main(): Promise<void> {
   setToastSink((toast) => process.stderr.write(`[${toast.type}] ${toast.message}\n`));
   settingsSvs().dnsStyle.set(2);
-  AuthInfo().save({ id: accessKeyId, secret: process.env.KIVO_BENCH_SECRET ?? '', eptpl: endpoint, region: 'default' });
+  const storage = createStorage({
+    store: pageStore(),
+    cipher: Cipher,
+    dnsStyle: () => settingsSvs().dnsStyle.get(),
+    t: (key) => key,
+    clock: systemClock,
+    emit: () => {},
+    toast: Toast,
+    configDir,
+  });
+  storage.authInfo.save({ id: accessKeyId, secret: process.env.KIVO_BENCH_SECRET ?? '', eptpl: endpoint, region: 'default' });
   const frame = createTransfers({
     settings: settingsSvs(),
     clock: systemClock,
-    authInfo: () => AuthInfo().get(),
-    kivo: kivo(),
+    authInfo: () => storage.authInfo.get(),
+    kivo: () => storage.kivo,
     configDir,
     emit: () => {},
-    currentInfo: () => ({}),
   });
   await frame.init();
   const { upload, download } = frame;
