@@ -19,9 +19,8 @@ import { createAuthInfoService, createAuthService, createAuthTokenService } from
 import { installationCipher } from '../storage/cipher';
 import type { StorageEmit } from '../storage/kivoService';
 import { createStorage } from '../storage/storage';
-import { KivoDownloadManager } from '../transfer/kivoDownloadManager';
-import { KivoUploadManager } from '../transfer/kivoUploadManager';
-import { createTransferFrame, type TransferEmit } from '../transfer/transferFrame';
+import type { TransferEmit } from '../transfer/transferFrame';
+import { createTransfers } from '../transfer/transfers';
 import { createLogSvs } from './logSvs';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
@@ -101,8 +100,16 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
       configDir,
     }),
   );
-  const managerDeps = { authInfo: () => storage().authInfo.get(), kivo: () => storage().kivo };
-  const transferFrame = once(() => createTransferFrame({ emit: transferEmit, upload: new KivoUploadManager(managerDeps), download: new KivoDownloadManager(managerDeps) }));
+  const transferFrame = once(() =>
+    createTransfers({
+      settings: ctx.settings,
+      clock: ctx.clock,
+      authInfo: () => storage().authInfo.get(),
+      kivo: () => storage().kivo,
+      configDir,
+      emit: transferEmit,
+    }),
+  );
 
   add('platform', () => createPlatformSvs(ctx.platform));
   add('pageStore', () => createPageStoreSvs(ctx.pageStore));
