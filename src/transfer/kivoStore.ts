@@ -5,7 +5,7 @@
  */
 import type { S3Client } from '@aws-sdk/client-s3';
 import { settingsSvs } from '../platform/settingsSvs';
-import { createS3Client, type S3Credentials } from '../storage/s3Client';
+import { s3ClientFor, type S3Credentials } from '../storage/s3Client';
 import { DownloadJob } from './downloadJob';
 import { getConnectTimeout } from './jobRules';
 import type { DownloadJobOptions, UploadJobOptions } from './jobTypes';
@@ -76,7 +76,7 @@ export class KivoStore {
     }
     try {
       const timeout = getConnectTimeout();
-      this.kivo = createS3Client({
+      this.kivo = s3ClientFor({
         endpoint: config.endpoint,
         region: config.region,
         credentials,
