@@ -1,4 +1,5 @@
 import type { HostEmit, HostEvents, ServiceMap } from '../common/services';
+import { Mailer } from '../mail/mailer';
 import { pageStore } from '../platform/pageStore';
 import { createSettingsService, settingsSvs } from '../platform/settingsSvs';
 import { Auth } from '../storage/auth';
@@ -38,6 +39,7 @@ export function registerServices(registry: ServiceRegistry, ctx: ServiceContext)
   add('kivo', () => createKivoService(kivo(), viewState, storageEmit));
   add('settings', () => createSettingsService(settingsSvs()));
   add('fav', Fav);
+  add('mailer', Mailer);
   const transferEmit: TransferEmit = (name, payload) => ctx.emit(name, payload as HostEvents[typeof name]);
   const transferFrame = () => createTransferFrame({ emit: transferEmit, currentInfo: () => viewState.currentInfo(), upload: kivoUploadManager(), download: kivoDownloadManager() });
   // the frame answers some calls with promises; the view awaits every call alike
