@@ -102,6 +102,12 @@ export interface PageStoreService {
   removeItem(key: string): void;
 }
 
+/** The page's log file, for the information lines of the file dialogs. */
+export interface LogService {
+  /** Sets the file logger's level to information, then writes the line. */
+  info(text: string): void;
+}
+
 /** Every service the view can reach, by name. */
 export interface ServiceMap {
   platform: PlatformService;
@@ -114,10 +120,19 @@ export interface ServiceMap {
   fav: FavService;
   transferFrame: TransferFrameService;
   mailer: MailerService;
+  log: LogService;
 }
 
 /** How a service sends an event to every view. */
 export type HostEmit = <E extends keyof HostEvents>(name: E, payload: HostEvents[E]) => void;
+
+/**
+ * A service as the page host implements it: the methods of its interface, each of which may
+ * answer at once or with a promise (the view awaits every call alike, see `Remote`).
+ */
+export type Served<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Awaited<R> | Promise<Awaited<R>> : never;
+};
 
 /** A service as the view holds it: the same methods, each returning a promise. */
 export type Remote<T> = {

@@ -111,7 +111,7 @@ async function server(behaviour: ServerBehaviour, tls = certs): Promise<TestServ
 
 /** The mailer over the real settings store, trusting the test CA. */
 function mailer() {
-  return createMailer({ smtpOptions: () => settings.mailSmtp.get(), ca: certs.ca, t: english.t });
+  return createMailer({ smtpOptions: () => settings.mailSmtp.get(), ca: certs.ca, texts: english });
 }
 
 const mail = (extra: Partial<MailRequest> = {}): MailRequest => ({ to: TO, subject: 'Kivo Browser Test', html: 'test', ...extra });

@@ -3,18 +3,17 @@
 // connection and a changed setting applies to the next mail.
 import { createTransport } from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
+import type { Translator } from '../common/i18n';
 import type { MailerService, MailRequest, SentMailReport } from '../common/mailService';
 import type { SmtpOptions } from '../common/settings';
-import { settingsSvs } from '../platform/settingsSvs';
-import { t } from '../platform/translate';
 
 export interface MailerDeps {
   /** The stored SMTP options, read at each mail. */
   smtpOptions: () => SmtpOptions;
   /** Certificate authorities trusted in place of the system's (tests pass their own). */
   ca?: string | string[];
-  /** User-language text of a translation key. */
-  t?: (key: string) => string;
+  /** Texts in the user's language. */
+  texts: Pick<Translator, 't'>;
 }
 
 /** Waits that end: connecting, the server's greeting, and silence within a session. */
@@ -56,12 +55,11 @@ export function transportOptions(options: SmtpOptions, mail: Pick<MailRequest, '
 }
 
 export function createMailer(deps: MailerDeps): MailerService {
-  const text = deps.t ?? t;
   return {
     async send(mail) {
       const options = deps.smtpOptions();
       // Without a host the library would hand the mail to whatever listens on this machine.
-      if (!options.host?.trim() || !options.from?.trim()) throw new MailSetupError(text('new.user.email.noset'));
+      if (!options.host?.trim() || !options.from?.trim()) throw new MailSetupError(deps.texts.t('new.user.email.noset'));
       const transport = createTransport(transportOptions(options, mail, deps.ca));
       try {
         const info = await transport.sendMail({ from: options.from, to: mail.to, subject: mail.subject, html: mail.html ?? mail.content });
@@ -72,12 +70,4 @@ export function createMailer(deps: MailerDeps): MailerService {
       }
     },
   };
-}
-
-let shared: MailerService | undefined;
-
-/** The page host's mail sender over its settings. */
-export function Mailer(): MailerService {
-  shared ??= createMailer({ smtpOptions: () => settingsSvs().mailSmtp.get() });
-  return shared;
 }

@@ -10,14 +10,25 @@ export interface OpenDialog {
   message: string;
   opt: DialogOptions;
   callback: (ok: boolean) => void;
+  /** Called instead of `callback` when Escape or a click beside the dialog closed it. */
+  dismissed?: () => void;
 }
 
 /** Dialogs now open, in order of opening (the last is on top). */
 export const openDialogs = reactive<OpenDialog[]>([]);
 let nextId = 1;
 
-function open(kind: OpenDialog['kind'], title: string, message: string, fn: ((ok: boolean) => void) | undefined, opt: DialogOpt): void {
-  openDialogs.push({ id: nextId++, kind, title, message, opt: dialogOptions(opt), callback: typeof fn === 'function' ? fn : () => {} });
+function open(kind: OpenDialog['kind'], title: string, message: string, fn: ((ok: boolean) => void) | undefined, opt: DialogOpt, dismissed?: () => void): void {
+  openDialogs.push({ id: nextId++, kind, title, message, opt: dialogOptions(opt), callback: typeof fn === 'function' ? fn : () => {}, dismissed });
+}
+
+/**
+ * A confirmation as a promise: true after OK, false after Cancel or the close button, and
+ * undefined when Escape or a click beside it closed it, so that a caller waiting on the answer
+ * is never left waiting.
+ */
+export function confirmChoice(title: string, msg: string, opt?: DialogOpt): Promise<boolean | undefined> {
+  return new Promise((resolve) => open('confirm', title, msg, resolve, opt, () => resolve(undefined)));
 }
 
 /**
