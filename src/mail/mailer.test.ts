@@ -96,7 +96,7 @@ const servers: TestServer[] = [];
 beforeAll(async () => {
   [certs, strangerCerts] = await Promise.all([makeTestCertificates(), makeTestCertificates()]);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-mailer-'));
-  settings = createSettingsSvs(new PageStore(path.join(dir, 'page.json')), () => new KeyStore(path.join(dir, 'keys.json')));
+  settings = createSettingsSvs(new PageStore(path.join(dir, 'page.json')), new KeyStore(path.join(dir, 'keys.json')));
 });
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
