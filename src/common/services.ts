@@ -83,7 +83,12 @@ export interface PlatformService {
   openLocaleFolder(path: string): Promise<void>;
   /** The sub-folders of a local folder (the home folder when none is given), for the folder chooser. */
   listFolders(dir?: string): Promise<FolderListing>;
+  /** The system's own dialog for one folder, opened in `start` where given. */
+  chooseSystemFolder(title: string, start?: string | null): Promise<SystemFolderPick>;
 }
+
+/** What the system's folder dialog gave: "unavailable" where the desktop has none. */
+export type SystemFolderPick = { kind: 'picked'; path: string } | { kind: 'cancelled' } | { kind: 'unavailable' };
 
 /** One level of the local file system as the folder chooser shows it. */
 export interface FolderListing {

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import { dialogOptions, type DialogOpt, type DialogOptions } from '../../common/dialogOptions';
+import { t } from '../i18n';
+import { lastDownloadFolder } from './downloadFolder';
 import { pickPaths } from './filePicker';
 import { chooseFolder } from './folderChooser';
 
@@ -45,14 +47,16 @@ export const Dialog = Object.freeze({
   },
   /** Several files to upload, or a folder when `isFolder` (a browser picker offers one kind at a time). */
   showUploadDialog(fn?: (paths?: string[]) => void, isFolder?: boolean): void {
-    pickPaths({ title: 'Upload', folders: Boolean(isFolder), multiple: true }).then((paths) => {
+    pickPaths({ title: t('upload'), folders: Boolean(isFolder), multiple: true }).then((paths) => {
       if (typeof fn === 'function') fn(paths);
     });
   },
-  /** Exactly one folder to download into, chosen in the in-app folder chooser (empty ones too). */
+  /** Exactly one folder to download into (empty ones too), opened where the last download went. */
   showDownloadDialog(fn?: (paths?: string[]) => void): void {
-    chooseFolder('Download').then((folder) => {
-      if (typeof fn === 'function') fn(folder ? [folder] : undefined);
-    });
+    lastDownloadFolder()
+      .then((start) => chooseFolder(t('download'), start))
+      .then((folder) => {
+        if (typeof fn === 'function') fn(folder ? [folder] : undefined);
+      });
   },
 });
