@@ -74,12 +74,18 @@ export interface DownloadSource {
   name?: string;
 }
 
+/** Where an upload or a folder object landed. */
+export interface LandedObject {
+  bucket: string;
+  key: string;
+}
+
 /** Events of the transfer queues, by name. */
 export interface TransferEvents {
   transferJobs: TransferJobsChange;
   transferCounts: TransferCountsChange;
-  /** An upload landed in the folder on screen: the main screen lists it again. */
-  needrefreshfilelists: null;
+  /** An upload or a folder object landed: the main screen lists its folder again when that is the one on screen. */
+  needrefreshfilelists: LandedObject;
 }
 
 /** `transferFrame`: the page host's side of the transfer panel and its two handlers. */

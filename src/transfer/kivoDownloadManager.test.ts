@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settingsSvs } from '../platform/settingsSvs';
-import { downloadTarget, parentPrefix } from './kivoDownloadManager';
+import { downloadTarget } from './kivoDownloadManager';
 import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from './managerTesting';
 import { progressFilePath } from './progressFile';
 
@@ -65,14 +65,6 @@ describe('local paths of object keys', () => {
 
   it('refuses a key with an empty segment', () => {
     expect(() => downloadTarget('/save', '', 'a//b', 'linux')).toThrow(/empty name/);
-  });
-
-  it.each([
-    ['a/b/c.txt', 'a/b/'],
-    ['a/b/', 'a/'],
-    ['c.txt', ''],
-  ])('the base of %s is "%s"', (key, base) => {
-    expect(parentPrefix(key)).toBe(base);
   });
 });
 

@@ -10,6 +10,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadSource } from '../common/transferServices';
+import { parentFolder } from '../common/kivoPath';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { Toast } from '../common/toast';
 import { settingsSvs } from '../platform/settingsSvs';
@@ -74,7 +75,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
       jobsAddedFn?.();
       return true;
     }
-    const walk: Walk = { auth: this.deps.authInfo(), toLocalPath, base: parentPrefix(items[0].path) };
+    const walk: Walk = { auth: this.deps.authInfo(), toLocalPath, base: parentFolder(items[0].path) };
     const complete = await this.walkItems(walk, items);
     if (complete) jobsAddedFn?.();
     return complete;
@@ -211,13 +212,6 @@ export function percentEncode(text: string): string {
   return encodeURIComponent(text).replace(/\*/g, '%2A');
 }
 
-/** The prefix of the folder a key lies in, ending with "/": "a/b/" for "a/b/c.txt", "a/" for "a/b/". */
-export function parentPrefix(key: string): string {
-  const trimmed = key.endsWith('/') ? key.slice(0, -1) : key;
-  const slash = trimmed.lastIndexOf('/');
-  return slash < 0 ? '' : trimmed.slice(0, slash + 1);
-}
-
 /** Local paths that name one file on this system compare equal. */
 function sameFileKey(local: string): string {
   const resolved = path.resolve(local);
@@ -234,12 +228,4 @@ function savedDownloadCheckpoint(checkpoint: DownloadCheckpoint): object | undef
 /** Lets other work of the event loop run before the walk goes on. */
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-let shared: KivoDownloadManager | undefined;
-
-/** The page host's download queue. */
-export function kivoDownloadManager(): KivoDownloadManager {
-  shared ??= new KivoDownloadManager();
-  return shared;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settingsSvs } from '../platform/settingsSvs';
-import { parentFolder, uploadKey } from './kivoUploadManager';
+import { uploadKey } from './kivoUploadManager';
 import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from './managerTesting';
 import { progressFilePath } from './progressFile';
 
@@ -18,7 +18,6 @@ beforeEach(async () => {
   bed.frame.clearAll('upload');
   bed.events.length = 0;
   bed.toasts.length = 0;
-  bed.currentInfo = {};
   settingsSvs().maxUploadJobCount.set(3);
 });
 
@@ -37,15 +36,6 @@ describe('keys of a walk', () => {
 
   it('turns backslashes into "/" where they separate folders', () => {
     expect(uploadKey('C:\\data', 'C:\\data\\x\\y.txt', 'up/', path.win32)).toBe('up/x/y.txt');
-  });
-
-  it.each([
-    ['a/b/c.txt', 'a/b/'],
-    ['a/b/', 'a/'],
-    ['c.txt', ''],
-    ['photos/', ''],
-  ])('the folder of %s is "%s"', (key, parent) => {
-    expect(parentFolder(key)).toBe(parent);
   });
 });
 
@@ -112,17 +102,13 @@ describe('upload walk over the local storage service', () => {
     expect(bed.upload.concurrency).toBe(0);
   });
 
-  it('asks for a new listing when a file lands in the folder on screen, and only then', async () => {
+  it('tells the view the bucket and key of every file that landed', async () => {
     const file = bed.writeRandomFile('shown.txt', 10);
-    const refreshes = () => bed.events.filter((e) => e.name === 'needrefreshfilelists').length;
-    for (const [shown, expected] of [[{ bucket: BUCKET, key: 'a/b/' }, 1], [{ bucket: BUCKET, key: 'a/' }, 0], [{ bucket: 'other', key: 'a/b/' }, 0]] as const) {
-      bed.frame.clearAll('upload');
-      bed.events.length = 0;
-      bed.currentInfo = shown;
-      await bed.upload.createUploadJobs([file], { bucket: BUCKET, key: 'a/b/' });
-      await untilAll(() => bed.upload.jobs, ['finished']);
-      expect(refreshes()).toBe(expected);
-    }
+    bed.frame.clearAll('upload');
+    bed.events.length = 0;
+    await bed.upload.createUploadJobs([file], { bucket: BUCKET, key: 'a/b/' });
+    await untilAll(() => bed.upload.jobs, ['finished']);
+    expect(bed.events.filter((e) => e.name === 'needrefreshfilelists').map((e) => e.payload)).toEqual([{ bucket: BUCKET, key: 'a/b/shown.txt' }]);
   });
 });
 

@@ -120,11 +120,9 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
     return true;
   }
 
-  /** Sends "needrefreshfilelists" when the key lies directly in the folder on screen. */
+  /** Tells the view where an upload landed; the view lists its folder again when it is the one on screen. */
   checkNeedRefreshFileList(bucket: string, key: string): void {
-    const shown = this.frame?.currentInfo();
-    if (!shown?.bucket || shown.bucket !== bucket) return;
-    if ((shown.key ?? '') === parentFolder(key)) this.frame?.needRefreshFileLists();
+    this.frame?.needRefreshFileLists({ bucket, key });
   }
 
   protected recordOf(job: UploadJob): object {
@@ -168,24 +166,9 @@ export function uploadKey(base: string, local: string, folderKey: string | undef
   return folderKey ? `${folder}/${relative}` : relative;
 }
 
-/** The folder a key lies in: "a/b/" for "a/b/c.txt" and for "a/b/c/", "" for a single segment. */
-export function parentFolder(key: string): string {
-  const trimmed = key.replace(/\/+$/, '');
-  const slash = trimmed.lastIndexOf('/');
-  return slash < 0 ? '' : trimmed.slice(0, slash + 1);
-}
-
 /** The resume record as the progress file holds it: a deep copy without the part plan. */
 function savedUploadCheckpoint(checkpoint: UploadCheckpoint): object | undefined {
   if (!checkpoint || Object.keys(checkpoint).length === 0) return undefined;
   const { chunks: _plan, chunkSize, Parts, uploadId, file, done, ...rest } = checkpoint;
   return jsonCopy({ chunkSize, Parts, uploadId: uploadId ?? null, file, done: done ? true : undefined, ...rest });
-}
-
-let shared: KivoUploadManager | undefined;
-
-/** The page host's upload queue. */
-export function kivoUploadManager(): KivoUploadManager {
-  shared ??= new KivoUploadManager();
-  return shared;
 }

@@ -4,10 +4,15 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CurrentInfo } from '../common/storageTypes';
 import type { TransferEvents } from '../common/transferServices';
 import { setToastSink, type ToastRecord } from '../common/toast';
-import { AuthInfo } from '../storage/authInfo';
+import { systemClock } from '../common/clock';
+import { Toast } from '../common/toast';
+import { pageStore } from '../platform/pageStore';
+import { configDir } from '../platform/paths';
+import { settingsSvs } from '../platform/settingsSvs';
+import { Cipher } from '../storage/cipher';
+import { createStorage } from '../storage/storage';
 import { TEST_CREDENTIAL } from '../../tools/local-storage/testing';
 import type { JobStatus } from './jobTypes';
 import { KivoDownloadManager } from './kivoDownloadManager';
@@ -19,8 +24,6 @@ import type { TransferJob } from './transferJob';
 export { BUCKET } from './testing';
 
 export interface ManagerTestBed extends TransferTestBed {
-  /** The folder on screen, as the view last sent it. */
-  currentInfo: CurrentInfo;
   events: { name: keyof TransferEvents; payload: unknown }[];
   toasts: ToastRecord[];
   upload: KivoUploadManager;
@@ -36,22 +39,31 @@ export interface ManagerTestBed extends TransferTestBed {
 
 export async function startManagerTestBed(settings: { retryTimes?: number; uploadPartSize?: number; signedIn?: boolean } = {}): Promise<ManagerTestBed> {
   const bed = await startTransferTestBed(settings);
+  const storage = createStorage({
+    store: pageStore(),
+    cipher: Cipher,
+    dnsStyle: () => settingsSvs().dnsStyle.get(),
+    t: (key) => key,
+    clock: systemClock,
+    emit: () => {},
+    toast: Toast,
+    configDir,
+  });
+  const managerDeps = { authInfo: () => storage.authInfo.get(), kivo: () => storage.kivo };
   if (settings.signedIn !== false) {
-    AuthInfo().save({ id: TEST_CREDENTIAL.accessKeyId, secret: TEST_CREDENTIAL.secretAccessKey, eptpl: bed.storage.url, region: 'default' });
+    storage.authInfo.save({ id: TEST_CREDENTIAL.accessKeyId, secret: TEST_CREDENTIAL.secretAccessKey, eptpl: bed.storage.url, region: 'default' });
   }
   const toasts: ToastRecord[] = [];
   setToastSink((toast) => void toasts.push(toast));
   const test = bed as ManagerTestBed;
-  test.currentInfo = {};
   test.events = [];
   test.toasts = toasts;
   test.configDir = path.join(process.env.HOME!, '.kivo-browser');
   const build = () => {
-    test.upload = new KivoUploadManager();
-    test.download = new KivoDownloadManager();
+    test.upload = new KivoUploadManager(managerDeps);
+    test.download = new KivoDownloadManager(managerDeps);
     test.frame = createTransferFrame({
       emit: (name, payload) => void test.events.push({ name, payload }),
-      currentInfo: () => test.currentInfo,
       upload: test.upload,
       download: test.download,
     });

@@ -6,7 +6,6 @@
  */
 import path from 'node:path';
 import { DelayDone } from '../common/delayDone';
-import type { CurrentInfo } from '../common/storageTypes';
 import type {
   DownloadSource,
   JobSnapshot,
@@ -27,8 +26,6 @@ export type TransferEmit = <E extends keyof TransferEvents>(name: E, payload: Tr
 
 export interface TransferFrameDeps {
   emit: TransferEmit;
-  /** The page host's copy of the folder on screen. */
-  currentInfo(): CurrentInfo;
   upload: KivoUploadManager;
   download: KivoDownloadManager;
 }
@@ -96,12 +93,11 @@ export function createTransferFrame(deps: TransferFrameDeps): TransferFrame {
       countsChanged = true;
       scheduleFlush();
     },
-    currentInfo: () => deps.currentInfo(),
     redraw(job) {
       changed[kindOf(job)].add(job);
       scheduleFlush();
     },
-    needRefreshFileLists: () => deps.emit('needrefreshfilelists', null),
+    needRefreshFileLists: (landed) => deps.emit('needrefreshfilelists', landed),
   };
 
   function find(kind: TransferKind, id: string): Job {

@@ -4,9 +4,9 @@
  * throttled save to the progress file, and the restore of the saved list at `init`.
  */
 import { DelayDone } from '../common/delayDone';
-import type { AuthInfoRecord, CurrentInfo } from '../common/storageTypes';
-import { AuthInfo } from '../storage/authInfo';
-import { kivo, type Kivo } from '../storage/kivo';
+import type { AuthInfoRecord } from '../common/storageTypes';
+import type { LandedObject } from '../common/transferServices';
+import type { Kivo } from '../storage/kivo';
 import type { DownloadJob } from './downloadJob';
 import type { JobStatus } from './jobTypes';
 import { KivoStore, type KivoStoreConfig } from './kivoStore';
@@ -20,12 +20,10 @@ export interface TransferFrameState {
   retryTimes: number;
   /** Recounts the panel's numbers. */
   calcTotalProg(): void;
-  /** The folder on screen, read at the time of use. */
-  currentInfo(): CurrentInfo;
   /** The panel should draw this job's row again. */
   redraw(job: UploadJob | DownloadJob): void;
-  /** Tells the main screen to list its folder again. */
-  needRefreshFileLists(): void;
+  /** Tells the main screen where an object landed; it lists its folder again when that is the folder on screen. */
+  needRefreshFileLists(landed: LandedObject): void;
 }
 
 /** What a manager reads from the rest of the page host. */
@@ -33,8 +31,6 @@ export interface ManagerDeps {
   authInfo(): AuthInfoRecord;
   kivo(): Pick<Kivo, 'getKivoEndpoint' | 'createFolder' | 'listFiles'>;
 }
-
-export const defaultManagerDeps: ManagerDeps = { authInfo: () => AuthInfo().get(), kivo };
 
 type Job = UploadJob | DownloadJob;
 type Listener = (...args: never[]) => unknown;
@@ -86,7 +82,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   private stores = new Map<string, KivoStore>();
   private initChain: Promise<void> = Promise.resolve();
 
-  constructor(protected readonly deps: ManagerDeps = defaultManagerDeps) {}
+  constructor(protected readonly deps: ManagerDeps) {}
 
   protected abstract readonly fileKind: ProgressFileKind;
   protected abstract readonly saveId: string;
