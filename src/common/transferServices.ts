@@ -29,6 +29,8 @@ export interface JobSnapshot {
   speed: number;
   /** Milliseconds. */
   predictLeftTime: number;
+  /** A download's partial file, where its bytes lie until it is finished. */
+  partialPath?: string;
 }
 
 /** The panel's counts: done (finished, failed or retrying), failed and stopped jobs per queue. */

@@ -9,20 +9,19 @@ import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
 import { Toast } from '../common/toast';
 import { createMailer } from '../mail/mailer';
-import { createFileLogger, logFilePath, type FileLogger } from '../platform/fileLogger';
+import { fileLogger, type FileLogger } from '../platform/fileLogger';
 import { keyStore, type KeyStore } from '../platform/keyStore';
 import { pageStore, type PageStore } from '../platform/pageStore';
 import { configDir } from '../platform/paths';
-import { createSettingsService, settingsSvs, type SettingsSvs } from '../platform/settingsSvs';
+import { createSettingsService, createSettingsSvs, type SettingsSvs } from '../platform/settingsSvs';
 import type { DamagedStore } from '../platform/storeFile';
 import { createPageTranslator } from '../platform/translate';
 import { createAuthInfoService, createAuthService, createAuthTokenService } from '../storage/authService';
 import { installationCipher } from '../storage/cipher';
 import type { StorageEmit } from '../storage/kivoService';
 import { createStorage } from '../storage/storage';
-import { KivoDownloadManager } from '../transfer/kivoDownloadManager';
-import { KivoUploadManager } from '../transfer/kivoUploadManager';
-import { createTransferFrame, type TransferEmit } from '../transfer/transferFrame';
+import type { TransferEmit } from '../transfer/transferFrame';
+import { createTransfers } from '../transfer/transfers';
 import { createLogSvs } from './logSvs';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
@@ -61,9 +60,9 @@ export function openServiceContext(host: HostContext): ServiceContext {
     clock: host.clock ?? systemClock,
     pageStore: pageStore(),
     keyStore: keyStore(),
-    settings: settingsSvs(),
+    settings: createSettingsSvs(pageStore(), keyStore()),
     texts: createPageTranslator(pageStore()),
-    logger: createFileLogger(logFilePath()),
+    logger: fileLogger(),
   };
   for (const damaged of [ctx.pageStore.damaged, ctx.keyStore.damaged]) if (damaged) tellDamaged(ctx, damaged);
   return ctx;
@@ -102,8 +101,16 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
       configDir,
     }),
   );
-  const managerDeps = { authInfo: () => storage().authInfo.get(), kivo: () => storage().kivo };
-  const transferFrame = once(() => createTransferFrame({ emit: transferEmit, upload: new KivoUploadManager(managerDeps), download: new KivoDownloadManager(managerDeps) }));
+  const transferFrame = once(() =>
+    createTransfers({
+      settings: ctx.settings,
+      clock: ctx.clock,
+      authInfo: () => storage().authInfo.get(),
+      kivo: () => storage().kivo,
+      configDir,
+      emit: transferEmit,
+    }),
+  );
 
   add('platform', () => createPlatformSvs(ctx.platform));
   add('pageStore', () => createPageStoreSvs(ctx.pageStore));

@@ -8,11 +8,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Toast } from '../common/toast';
 import type { AuthInfoRecord, CurrentInfo } from '../common/storageTypes';
-import { settingsSvs } from '../platform/settingsSvs';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions } from './jobTypes';
 import type { KivoStore } from './kivoStore';
-import { pause } from './transferJob';
-import { asRecord, jsonCopy, savedFields, TransferManager } from './transferManager';
+import { asRecord, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
 import type { UploadJob } from './uploadJob';
 
 /** Pause after each walked path, so a large folder does not hold up the page host. */
@@ -32,10 +30,6 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
   protected readonly saveId = 'save_upload_prog';
   protected readonly listName = 'uploadJobList';
   protected readonly restartDelayMs = 100;
-
-  protected limit(): number {
-    return settingsSvs().maxUploadJobCount.get();
-  }
 
   protected makeJob(store: KivoStore, options: UploadJobOptions): UploadJob {
     return store.createUploadJob(options);
@@ -84,7 +78,7 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
       };
       this.addEvents(this.createJob(walk.auth, options));
     }
-    await pause(WALK_STEP_MS);
+    await this.deps.context.clock.sleep(WALK_STEP_MS);
     return true;
   }
 
@@ -116,7 +110,7 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
     for (const name of names) {
       if (!(await this.walkPath(walk, path.join(local, name), base, within))) return false;
     }
-    await pause(WALK_STEP_MS);
+    await this.deps.context.clock.sleep(WALK_STEP_MS);
     return true;
   }
 
@@ -171,4 +165,9 @@ function savedUploadCheckpoint(checkpoint: UploadCheckpoint): object | undefined
   if (!checkpoint || Object.keys(checkpoint).length === 0) return undefined;
   const { chunks: _plan, chunkSize, Parts, uploadId, file, done, ...rest } = checkpoint;
   return jsonCopy({ chunkSize, Parts, uploadId: uploadId ?? null, file, done: done ? true : undefined, ...rest });
+}
+
+/** The upload queue; `maxJobs` reads `maxUploadJobCount`. The composition root makes the page host's one. */
+export function createUploadManager(deps: ManagerDeps): KivoUploadManager {
+  return new KivoUploadManager(deps);
 }

@@ -13,9 +13,7 @@ import { pageStore } from '../../src/platform/pageStore';
 import { configDir } from '../../src/platform/paths';
 import { Cipher } from '../../src/storage/cipher';
 import { createStorage } from '../../src/storage/storage';
-import { KivoDownloadManager } from '../../src/transfer/kivoDownloadManager';
-import { KivoUploadManager } from '../../src/transfer/kivoUploadManager';
-import { createTransferFrame } from '../../src/transfer/transferFrame';
+import { createTransfers } from '../../src/transfer/transfers';
 
 export interface ManyFilesReport {
   files: number;
@@ -54,11 +52,16 @@ async function main(): Promise<void> {
     configDir,
   });
   storage.authInfo.save({ id: accessKeyId, secret: process.env.KIVO_BENCH_SECRET ?? '', eptpl: endpoint, region: 'default' });
-  const managerDeps = { authInfo: () => storage.authInfo.get(), kivo: () => storage.kivo };
-  const upload = new KivoUploadManager(managerDeps);
-  const download = new KivoDownloadManager(managerDeps);
-  const frame = createTransferFrame({ emit: () => {}, upload, download });
+  const frame = createTransfers({
+    settings: settingsSvs(),
+    clock: systemClock,
+    authInfo: () => storage.authInfo.get(),
+    kivo: () => storage.kivo,
+    configDir,
+    emit: () => {},
+  });
   await frame.init();
+  const { upload, download } = frame;
   const files = Number(process.env.KIVO_BENCH_FILES);
 
   const upStart = performance.now();
