@@ -8,6 +8,7 @@ import { systemClock, type Clock } from '../common/clock';
 import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
 import { Toast } from '../common/toast';
+import { createMailer } from '../mail/mailer';
 import { createFileLogger, logFilePath, type FileLogger } from '../platform/fileLogger';
 import { KeyStore, keyStoreFile } from '../platform/keyStore';
 import { PageStore, pageStoreFile } from '../platform/pageStore';
@@ -132,6 +133,7 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   add('authToken', createAuthTokenService);
   add('kivo', () => storage().kivoService);
   add('fav', () => storage().fav);
+  add('mailer', () => createMailer({ smtpOptions: () => ctx.settings.mailSmtp.get(), texts: ctx.texts }));
   add('transferFrame', transferFrame);
   add('log', () => createLogSvs(ctx.logger));
   return ctx;
