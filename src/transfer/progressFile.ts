@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { writeFileAtomic } from '../platform/atomicFile';
+import { PRIVATE_DIR_MODE, writeFileAtomic } from '../platform/atomicFile';
 import { childPath, configDir } from '../platform/paths';
 
 export type ProgressFileKind = 'upprog' | 'downprog';
@@ -15,7 +15,7 @@ export type ProgressFileKind = 'upprog' | 'downprog';
  */
 export function progressFilePath(kind: ProgressFileKind, accessKeyId: string): string {
   const dir = configDir();
-  if (!fs.existsSync(dir)) fs.mkdirSync(dir);
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { mode: PRIVATE_DIR_MODE });
   return childPath(dir, `${kind}_${accessKeyId}.json`);
 }
 

@@ -177,7 +177,7 @@ describe('the view kit in the window, through the page host and the shell', () =
     const browser = await app.page.context().browser()!.newBrowserCDPSession();
     const devtools = async () => (await browser.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
     expect(await devtools()).toBe(0);
-    const view = await connectHost(app.main.viewUrl!);
+    const view = await connectHost(app.main.newViewAddress());
     await view.call('platform', 'send', { key: 'openDevTools' });
     await expect.poll(devtools).toBe(1);
     view.close();
