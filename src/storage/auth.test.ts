@@ -176,6 +176,14 @@ describe('Auth against the local storage service', () => {
     expect(authInfo.get()).toEqual(pathStyle());
   });
 
+  it.each([
+    ['the endpoint', { eptpl: 'https://s3.example.com', region: 'r1' }, 'https://s3.example.com'],
+    ['the template with the region filled in', { eptpl: 'https://{region}.example.com', region: 'r1' }, 'https://r1.example.com'],
+    ['the cname endpoint where it is chosen', { eptpl: 'https://s3.example.com', cname: true, eptplcname: 'https://files.example.net', region: 'r1' }, 'https://files.example.net'],
+  ])('names the address the sign-in proves the keys at: %s', (_name, record, address) => {
+    expect(auth.signInAddress({ ...keys, ...record })).toBe(address);
+  });
+
   it('signs out, also when signed out already, and sends the view to the login screen', async () => {
     authInfo.save(pathStyle());
     await auth.logout();
