@@ -10,9 +10,21 @@ import { startApp, type RunningApp } from './harness';
 let app: RunningApp;
 let session: string;
 
+/** What the tests read and do in the window's page. */
+interface PageGlobals {
+  sessionStorage: { getItem(key: string): string | null };
+  fetch(url: string, init: { credentials: 'include' }): Promise<unknown>;
+  document: {
+    body: { append(node: unknown): void };
+    createElement(tag: 'iframe'): { src: string; remove(): void; addEventListener(type: 'load', fn: (e: unknown) => void, options: { once: true }): void };
+  };
+}
+
+const pageSession = () => app.page.evaluate((key) => (globalThis as unknown as PageGlobals).sessionStorage.getItem(key), SESSION_STORAGE_KEY);
+
 beforeAll(async () => {
   app = await startApp({ pageStore: { lang: 'en-US' } });
-  session = (await app.page.evaluate((key) => sessionStorage.getItem(key), SESSION_STORAGE_KEY)) ?? '';
+  session = (await pageSession()) ?? '';
 });
 afterAll(async () => {
   await app?.stop();
@@ -67,6 +79,7 @@ describe('the session', () => {
     const otherOrigin = `http://127.0.0.1:${(other.address() as net.AddressInfo).port}`;
     try {
       await app.page.evaluate(async (address) => {
+        const { fetch, document } = globalThis as unknown as PageGlobals;
         // The reply is refused to the page (no credentialed access allowed), but the request went out.
         await fetch(`${address}/fetched`, { credentials: 'include' }).catch(() => undefined);
         const frame = document.createElement('iframe');
@@ -96,7 +109,7 @@ describe('the session', () => {
     await view.call('platform', 'send', { key: 'refreshPage' });
     await reloaded;
     await page.waitForSelector('#app > :not(.kivo-loading)');
-    expect(await page.evaluate((key) => sessionStorage.getItem(key), SESSION_STORAGE_KEY)).toBe(session);
+    expect(await pageSession()).toBe(session);
     expect(new URL(page.url()).hash).toBe('');
     expect(new URL(page.url()).origin).toBe(main.viewOrigin);
     view.close();

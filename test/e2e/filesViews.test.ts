@@ -19,7 +19,8 @@ function callService(page: Page, service: string, method: string, args: unknown[
   return page.evaluate(
     ([host, name, fn, params, key]) =>
       new Promise((resolve, reject) => {
-        const ws = new WebSocket(`ws://${host}/rpc`, ['kivo-rpc', `kivo-session.${sessionStorage.getItem(key)}`]);
+        const session = (globalThis as unknown as { sessionStorage: { getItem(k: string): string } }).sessionStorage.getItem(key);
+        const ws = new WebSocket(`ws://${host}/rpc`, ['kivo-rpc', `kivo-session.${session}`]);
         ws.onopen = () => ws.send(JSON.stringify({ m: 'call', a: [name, fn, params], t: 'q', i: 'test-call' }));
         ws.onmessage = (e) => {
           const reply = JSON.parse(e.data);
