@@ -12,7 +12,9 @@ import { PORTS } from '../src/main/staticServer';
 import { APP_DIR } from '../src/platform/appDir';
 import { keyStore } from '../src/platform/keyStore';
 import { homeDir, userDataDir } from '../src/platform/paths';
-import { AuthInfo, type AuthInfoSvs } from '../src/storage/authInfo';
+import { createAuthInfo, type AuthInfoSvs } from '../src/storage/authInfo';
+import { Cipher } from '../src/storage/cipher';
+import { pageStore } from '../src/platform/pageStore';
 import buildView from './buildView';
 import { start, type LocalStorage, type LocalStorageControl, type SeedObject } from './local-storage/index';
 
@@ -143,7 +145,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
  * fields at start. Remember stays as the user left it: unticked, the screen forgets the form
  * again right after filling it in.
  */
-export function fillLoginForm(login: DemoLogin, authInfo: AuthInfoSvs = AuthInfo()): void {
+export function fillLoginForm(login: DemoLogin, authInfo: AuthInfoSvs = createAuthInfo(pageStore(), Cipher)): void {
   authInfo.remember({ eptpl: login.endpoint, cname: false, region: login.region, id: login.accessKeyId, secret: login.secretAccessKey });
 }
 

@@ -29,6 +29,8 @@ export interface JobSnapshot {
   speed: number;
   /** Milliseconds. */
   predictLeftTime: number;
+  /** A download's partial file, where its bytes lie until it is finished. */
+  partialPath?: string;
 }
 
 /** The panel's counts: done (finished, failed or retrying), failed and stopped jobs per queue. */
@@ -74,12 +76,18 @@ export interface DownloadSource {
   name?: string;
 }
 
+/** Where an upload or a folder object landed. */
+export interface LandedObject {
+  bucket: string;
+  key: string;
+}
+
 /** Events of the transfer queues, by name. */
 export interface TransferEvents {
   transferJobs: TransferJobsChange;
   transferCounts: TransferCountsChange;
-  /** An upload landed in the folder on screen: the main screen lists it again. */
-  needrefreshfilelists: null;
+  /** An upload or a folder object landed: the main screen lists its folder again when that is the one on screen. */
+  needrefreshfilelists: LandedObject;
 }
 
 /** `transferFrame`: the page host's side of the transfer panel and its two handlers. */

@@ -7,22 +7,20 @@
 import { systemClock, type Clock } from '../common/clock';
 import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
+import { Toast } from '../common/toast';
 import { createFileLogger, logFilePath, type FileLogger } from '../platform/fileLogger';
 import { keyStore, type KeyStore } from '../platform/keyStore';
 import { pageStore, type PageStore } from '../platform/pageStore';
+import { configDir } from '../platform/paths';
 import { createSettingsService, settingsSvs, type SettingsSvs } from '../platform/settingsSvs';
 import type { DamagedStore } from '../platform/storeFile';
 import { createPageTranslator } from '../platform/translate';
-import { Auth } from '../storage/auth';
-import { AuthInfo } from '../storage/authInfo';
 import { createAuthInfoService, createAuthService, createAuthTokenService } from '../storage/authService';
-import { Fav } from '../storage/fav';
-import { kivo, kivoEvents } from '../storage/kivo';
-import { createKivoService, type StorageEmit } from '../storage/kivoService';
-import { viewState } from '../storage/viewState';
-import { kivoDownloadManager } from '../transfer/kivoDownloadManager';
-import { kivoUploadManager } from '../transfer/kivoUploadManager';
-import { createTransferFrame, type TransferEmit } from '../transfer/transferFrame';
+import { installationCipher } from '../storage/cipher';
+import type { StorageEmit } from '../storage/kivoService';
+import { createStorage } from '../storage/storage';
+import type { TransferEmit } from '../transfer/transferFrame';
+import { createTransfers } from '../transfer/transfers';
 import { createLogSvs } from './logSvs';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
@@ -90,19 +88,38 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   // every storage and transfer event is a host event; the payload's type follows from the name
   const storageEmit: StorageEmit = (name, payload) => ctx.emit(name, payload as HostEvents[typeof name]);
   const transferEmit: TransferEmit = (name, payload) => ctx.emit(name, payload as HostEvents[typeof name]);
-  const transferFrame = once(() => createTransferFrame({ emit: transferEmit, currentInfo: () => viewState.currentInfo(), upload: kivoUploadManager(), download: kivoDownloadManager() }));
+  const storage = once(() =>
+    createStorage({
+      store: ctx.pageStore,
+      cipher: installationCipher(ctx.keyStore),
+      dnsStyle: () => ctx.settings.dnsStyle.get(),
+      t: (key) => ctx.texts.t(key),
+      clock: ctx.clock,
+      emit: storageEmit,
+      toast: Toast,
+      configDir,
+    }),
+  );
+  const transferFrame = once(() =>
+    createTransfers({
+      settings: ctx.settings,
+      clock: ctx.clock,
+      authInfo: () => storage().authInfo.get(),
+      kivo: () => storage().kivo,
+      configDir,
+      emit: transferEmit,
+    }),
+  );
 
   add('platform', () => createPlatformSvs(ctx.platform));
   add('pageStore', () => createPageStoreSvs(ctx.pageStore));
   add('settings', () => createSettingsService(ctx.settings));
-  add('auth', () => createAuthService(Auth()));
-  add('authInfo', () => createAuthInfoService(AuthInfo()));
+  add('auth', () => createAuthService(storage().auth));
+  add('authInfo', () => createAuthInfoService(storage().authInfo));
   add('authToken', createAuthTokenService);
-  add('kivo', () => createKivoService(kivo(), viewState, storageEmit));
-  add('fav', Fav);
+  add('kivo', () => storage().kivoService);
+  add('fav', () => storage().fav);
   add('transferFrame', transferFrame);
   add('log', () => createLogSvs(ctx.logger));
-  kivoEvents.on('gotoLogin', () => ctx.emit('gotoLogin', {}));
-  kivoEvents.on('storageStatus', (update) => ctx.emit('storageStatus', update));
   return ctx;
 }

@@ -7,27 +7,15 @@
 import type http from 'node:http';
 import { Readable } from 'node:stream';
 import { ListBucketsCommand, ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
-import { enUS } from '../common/i18n/en-US';
-import { jaJP } from '../common/i18n/ja-JP';
-import type { Table } from '../common/i18n/table';
-import { zhCN } from '../common/i18n/zh-CN';
 import type { AuthInfoRecord, BucketMap } from '../common/storageTypes';
+import { isTemporaryId, parseKIVOPath } from '../common/kivoPath';
 import { Toast } from '../common/toast';
-import { pageStore } from '../platform/pageStore';
-import { settingsSvs } from '../platform/settingsSvs';
-import { AuthInfo, type AuthInfoSvs } from './authInfo';
-import { kivoEvents } from './kivo';
-import { createKivoFrame, parseKIVOPath } from './kivoFrame';
+import type { AuthInfoSvs } from './authInfo';
+import { createKivoFrame } from './kivoFrame';
 import { normaliseS3Error, StorageError } from './s3Client';
-import { viewState } from './viewState';
 
 /** Codes of a refused bucket listing: the service checked the signature and knows the keys. */
 const REFUSED_LISTING = new Set(['AccessDeniedError', 'AccessDenied']);
-
-/** Page-store key of the language in force, and the tables by language (Chinese when none is stored). */
-const LANG_KEY = 'lang';
-const TABLES: Record<string, Table> = { 'zh-CN': zhCN, 'en-US': enUS, 'ja-JP': jaJP };
-const DEFAULT_LANG = 'zh-CN';
 
 /** Code of a failure that is not the service's own. */
 const GENERIC_CODE = 'Error';
@@ -42,6 +30,8 @@ export interface AuthDeps {
   t(key: string): string;
   /** Tells the view to show the login screen. */
   goLogin(): void;
+  /** A sign-in was stored: what belonged to the earlier one (the bucket table) starts anew. */
+  signedIn(record: AuthInfoRecord): void;
   /** Connection agent of the proving request (tests map host names with it). */
   agent?: http.Agent;
 }
@@ -56,7 +46,7 @@ export interface AuthSvs {
 export function createAuth(deps: AuthDeps): AuthSvs {
   async function login(input: AuthInfoRecord): Promise<AuthInfoRecord> {
     const record: AuthInfoRecord = { ...input };
-    if (!String(record.id ?? '').startsWith('STS.')) delete record.stoken;
+    if (!isTemporaryId(record.id)) delete record.stoken;
     const preset = record.kivopath ? parseKIVOPath(record.kivopath) : {};
     if (preset.bucket) record.bucket = preset.bucket;
     else delete record.bucket;
@@ -73,6 +63,7 @@ export function createAuth(deps: AuthDeps): AuthSvs {
       await prove(client, 'ListAllMyBucketsResult', () => client.send(new ListBucketsCommand({})), REFUSED_LISTING);
     }
     deps.authInfo.save(record);
+    deps.signedIn(record);
     return record;
   }
 
@@ -142,28 +133,4 @@ async function readBody(body: unknown): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of body as AsyncIterable<Uint8Array | string>) chunks.push(Buffer.from(chunk));
   return Buffer.concat(chunks);
-}
-
-/**
- * A text in the language the view shows, as the view applies it (a stored language without a
- * table shows the key). The tables are read directly: the translator module also carries the
- * view's HTML sanitiser, whose library does not load as an ES module in Node.
- */
-function storedLanguageText(key: string): string {
-  const table = TABLES[pageStore().getItem(LANG_KEY) || DEFAULT_LANG];
-  return table && Object.hasOwn(table, key) ? table[key] : key;
-}
-
-let shared: AuthSvs | undefined;
-
-/** The page host's Auth over the stored sign-in record, the settings and the view's bucket table. */
-export function Auth(): AuthSvs {
-  shared ??= createAuth({
-    authInfo: AuthInfo(),
-    dnsStyle: () => settingsSvs().dnsStyle.get(),
-    bucketMap: () => viewState.bucketMap(),
-    t: storedLanguageText,
-    goLogin: () => kivoEvents.emit('gotoLogin'),
-  });
-  return shared;
 }

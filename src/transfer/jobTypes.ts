@@ -70,6 +70,8 @@ export interface DownloadCheckpoint {
   ETag?: string;
   size?: number;
   chunkSize?: number;
+  /** The partial file the written parts lie in. */
+  partial?: string;
 }
 
 /** What a manager gives to make a job; a restored job adds its saved fields. */

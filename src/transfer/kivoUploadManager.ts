@@ -8,11 +8,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Toast } from '../common/toast';
 import type { AuthInfoRecord, CurrentInfo } from '../common/storageTypes';
-import { settingsSvs } from '../platform/settingsSvs';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions } from './jobTypes';
 import type { KivoStore } from './kivoStore';
-import { pause } from './transferJob';
-import { asRecord, jsonCopy, savedFields, TransferManager } from './transferManager';
+import { asRecord, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
 import type { UploadJob } from './uploadJob';
 
 /** Pause after each walked path, so a large folder does not hold up the page host. */
@@ -32,10 +30,6 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
   protected readonly saveId = 'save_upload_prog';
   protected readonly listName = 'uploadJobList';
   protected readonly restartDelayMs = 100;
-
-  protected limit(): number {
-    return settingsSvs().maxUploadJobCount.get();
-  }
 
   protected makeJob(store: KivoStore, options: UploadJobOptions): UploadJob {
     return store.createUploadJob(options);
@@ -84,7 +78,7 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
       };
       this.addEvents(this.createJob(walk.auth, options));
     }
-    await pause(WALK_STEP_MS);
+    await this.deps.context.clock.sleep(WALK_STEP_MS);
     return true;
   }
 
@@ -116,15 +110,13 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
     for (const name of names) {
       if (!(await this.walkPath(walk, path.join(local, name), base, within))) return false;
     }
-    await pause(WALK_STEP_MS);
+    await this.deps.context.clock.sleep(WALK_STEP_MS);
     return true;
   }
 
-  /** Sends "needrefreshfilelists" when the key lies directly in the folder on screen. */
+  /** Tells the view where an upload landed; the view lists its folder again when it is the one on screen. */
   checkNeedRefreshFileList(bucket: string, key: string): void {
-    const shown = this.frame?.currentInfo();
-    if (!shown?.bucket || shown.bucket !== bucket) return;
-    if ((shown.key ?? '') === parentFolder(key)) this.frame?.needRefreshFileLists();
+    this.frame?.needRefreshFileLists({ bucket, key });
   }
 
   protected recordOf(job: UploadJob): object {
@@ -168,13 +160,6 @@ export function uploadKey(base: string, local: string, folderKey: string | undef
   return folderKey ? `${folder}/${relative}` : relative;
 }
 
-/** The folder a key lies in: "a/b/" for "a/b/c.txt" and for "a/b/c/", "" for a single segment. */
-export function parentFolder(key: string): string {
-  const trimmed = key.replace(/\/+$/, '');
-  const slash = trimmed.lastIndexOf('/');
-  return slash < 0 ? '' : trimmed.slice(0, slash + 1);
-}
-
 /** The resume record as the progress file holds it: a deep copy without the part plan. */
 function savedUploadCheckpoint(checkpoint: UploadCheckpoint): object | undefined {
   if (!checkpoint || Object.keys(checkpoint).length === 0) return undefined;
@@ -182,10 +167,7 @@ function savedUploadCheckpoint(checkpoint: UploadCheckpoint): object | undefined
   return jsonCopy({ chunkSize, Parts, uploadId: uploadId ?? null, file, done: done ? true : undefined, ...rest });
 }
 
-let shared: KivoUploadManager | undefined;
-
-/** The page host's upload queue. */
-export function kivoUploadManager(): KivoUploadManager {
-  shared ??= new KivoUploadManager();
-  return shared;
+/** The upload queue; `maxJobs` reads `maxUploadJobCount`. The composition root makes the page host's one. */
+export function createUploadManager(deps: ManagerDeps): KivoUploadManager {
+  return new KivoUploadManager(deps);
 }

@@ -126,13 +126,16 @@ export function isChecksumMismatch(err: unknown): err is ChecksumMismatchError {
  * Verifies a local file against the checksums the service reported: the
  * CRC-64 when there is one (the MD5 is then not looked at), else the MD5, else
  * nothing is read. Rejects with a ChecksumMismatchError when the file differs,
- * with a plain Error when its checksum could not be computed.
+ * with a plain Error when its checksum could not be computed. The texts name
+ * the file as `shownPath` (a file read under a passing name is named as the
+ * user knows it).
  */
 export async function checkFileHash(
   filePath: string,
   hashCrc64ecma: string | undefined,
   fileMd5: string | undefined,
   log: TransferLog = transferLog,
+  shownPath: string = filePath,
 ): Promise<void> {
   if (hashCrc64ecma) {
     const started = Date.now();
@@ -141,15 +144,15 @@ export async function checkFileHash(
       computed = await getFileCrc64(filePath, log);
     } catch (err) {
       const message = (err as Error).message;
-      log.error(`Checking file[ ${filePath} ] crc64 hash failed: ${message}`);
-      throw new Error(`Checking file[${filePath}] crc64 hash failed: ${message}`, { cause: err });
+      log.error(`Checking file[ ${shownPath} ] crc64 hash failed: ${message}`);
+      throw new Error(`Checking file[${shownPath}] crc64 hash failed: ${message}`, { cause: err });
     }
-    log.info(`check crc64 ${filePath}: ${Date.now() - started}ms`);
+    log.info(`check crc64 ${shownPath}: ${Date.now() - started}ms`);
     if (computed !== hashCrc64ecma) {
-      log.error(`HashCrc64ecma mismatch, file[ ${filePath} ] crc64 hash should be: ${hashCrc64ecma} + but we got: ${computed}`);
-      throw new ChecksumMismatchError(`HashCrc64ecma mismatch, file[${filePath}] crc64 hash should be:${hashCrc64ecma}, but we got:${computed}`);
+      log.error(`HashCrc64ecma mismatch, file[ ${shownPath} ] crc64 hash should be: ${hashCrc64ecma} + but we got: ${computed}`);
+      throw new ChecksumMismatchError(`HashCrc64ecma mismatch, file[${shownPath}] crc64 hash should be:${hashCrc64ecma}, but we got:${computed}`);
     }
-    log.info(`check crc success: file[${filePath}], ${computed}`);
+    log.info(`check crc success: file[${shownPath}], ${computed}`);
     return;
   }
   if (fileMd5) {

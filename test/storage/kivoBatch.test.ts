@@ -112,7 +112,7 @@ describe('copyFiles', () => {
     await h.kivo.copyFiles('r1', [folder('x/')], { bucket: other, key: 'ignored/' }, undefined, false, 'a/b/');
     expect(keys(other)).toEqual(['a/b/', 'a/b/1', 'f.txt']);
     const copy = ops('CopyObject')[0];
-    expect(copy.headers['x-amz-copy-source']).toBe(`/${B}/a%2Ff.txt`);
+    expect(copy.headers['x-amz-copy-source']).toBe(`/${B}/a/f.txt`);
   });
 
   it('moves a folder but leaves what failed, and then keeps the folder\'s key', async () => {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/common/storageTypes';
 import { LISTING_CANCELLED, parseRestoreInfo } from '../../src/storage/kivoListings';
-import { kivoHarness, until, type KivoHarness } from './kivoHarness';
+import { kivoHarness, TEST_DOMAIN, until, type KivoHarness } from './kivoHarness';
 
 let h: KivoHarness;
 const B = 'lists';
@@ -22,7 +22,7 @@ beforeEach(() => {
 const names = (items: { name: string }[]) => items.map((i) => i.name);
 
 describe('listAllBuckets', () => {
-  it('takes each bucket\'s endpoint and region from its own element, with the test-region ports', async () => {
+  it('takes each bucket\'s endpoint and region from its own element, with the test-region ports; region-less buckets get the sign-in\'s', async () => {
     await h.storage.control.createBucket('bk-99', { endpoint: 'h99.test', region: 'region99' });
     await h.storage.control.createBucket('bk-97', { endpoint: 'h97.test', region: 'region97' });
     await h.storage.control.createBucket('bk-plain');
@@ -30,7 +30,7 @@ describe('listAllBuckets', () => {
     const buckets = Object.fromEntries((await h.kivo.listAllBuckets()).map((b) => [b.name, b]));
     expect(buckets['bk-99']).toMatchObject({ itemType: 'bucket', isBucket: true, Name: 'bk-99', endpoint: 'h99.test:99', region: 'region99' });
     expect(buckets['bk-97']).toMatchObject({ endpoint: 'h97.test:97', region: 'region97' });
-    expect(buckets['bk-plain']).toMatchObject({ endpoint: '', region: '' });
+    expect(buckets['bk-plain']).toMatchObject({ endpoint: `r1.${TEST_DOMAIN}:${h.storage.port}`, region: 'r1' });
     expect(buckets['bk-region']).toMatchObject({ endpoint: '', region: 'r5' });
   });
 });

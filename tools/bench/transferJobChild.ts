@@ -6,6 +6,7 @@
 // The secret key comes in the environment variable KIVO_BENCH_SECRET; KIVO_USER_DATA and HOME
 // point at folders of the bench.
 import { settingsSvs } from '../../src/platform/settingsSvs';
+import { storeContextFromSettings } from '../../src/transfer/context';
 import { KivoStore } from '../../src/transfer/kivoStore';
 import type { TransferJob } from '../../src/transfer/transferJob';
 
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   const secretAccessKey = process.env.KIVO_BENCH_SECRET ?? '';
   // The loopback endpoint is an address, not a host name a bucket could be put in front of.
   settingsSvs().dnsStyle.set(2);
-  const store = new KivoStore({ pelornCredential: { accessKeyId, secretAccessKey }, endpoint, region: 'bench' });
+  const store = new KivoStore({ pelornCredential: { accessKeyId, secretAccessKey }, endpoint, region: 'bench' }, storeContextFromSettings(settingsSvs()));
   const kivoPath = `kivo://${bucket}/${key}`;
   const job: TransferJob<unknown, unknown, unknown> =
     kind === 'upload' ? store.createUploadJob({ from: localPath, to: kivoPath }) : store.createDownloadJob({ from: kivoPath, to: localPath });
