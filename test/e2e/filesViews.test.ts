@@ -165,6 +165,29 @@ describe('the main screen views', () => {
   });
 });
 
+/**
+ * Where the text of the first element matching a selector that holds "ECONNREFUSED" breaks into
+ * lines: the number of lines, and the breaks that fall inside a word. A plain script text, run in
+ * the page.
+ */
+const LINE_BREAKS = `(selector) => {
+  const el = [...document.querySelectorAll(selector)].find((e) => e.textContent.includes('ECONNREFUSED'));
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  let text = walker.nextNode();
+  while (!text.textContent.trim()) text = walker.nextNode();
+  const content = text.textContent;
+  const range = document.createRange();
+  const tops = [];
+  for (let i = 0; i < content.length; i++) {
+    range.setStart(text, i);
+    range.setEnd(text, i + 1);
+    tops.push(range.getBoundingClientRect().top);
+  }
+  const inside = [];
+  for (let i = 1; i < content.length; i++) if (tops[i] > tops[i - 1] + 1 && content[i - 1] !== ' ' && content[i] !== ' ') inside.push(content.slice(i - 5, i + 5));
+  return { lines: new Set(tops.map(Math.round)).size, inside };
+}`;
+
 describe('the lists at the default window size', () => {
   const LONG_NAME = `${'a-long-report-name-'.repeat(4)}end.txt`;
   const tilePaths = (page: Page) => page.locator('.file-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-path')));
@@ -227,22 +250,7 @@ describe('the lists at the default window size', () => {
       await typeAddress(page, 'kivo://sorted/');
       await toast(page, 'ECONNREFUSED');
       // every line of the notice ends at a blank, never inside a word
-      const breaks = await page.locator('.toast-entry', { hasText: 'ECONNREFUSED' }).first().locator('.el-alert__title').evaluate((el) => {
-        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-        let text = walker.nextNode()!;
-        while (!text.textContent!.trim()) text = walker.nextNode()!;
-        const content = text.textContent!;
-        const range = document.createRange();
-        const tops: number[] = [];
-        for (let i = 0; i < content.length; i++) {
-          range.setStart(text, i);
-          range.setEnd(text, i + 1);
-          tops.push(range.getBoundingClientRect().top);
-        }
-        const inside: string[] = [];
-        for (let i = 1; i < content.length; i++) if (tops[i] > tops[i - 1] + 1 && content[i - 1] !== ' ' && content[i] !== ' ') inside.push(content.slice(i - 5, i + 5));
-        return { lines: new Set(tops.map(Math.round)).size, inside };
-      });
+      const breaks: { lines: number; inside: string[] } = await page.evaluate(`(${LINE_BREAKS})('.toast-entry .el-alert__title')`);
       expect(breaks.lines).toBeGreaterThan(1);
       expect(breaks.inside).toEqual([]);
     } finally {
