@@ -67,6 +67,8 @@ export async function dropPaths(page: Page, selector: string, paths: string[]): 
 /** Types the folder into the in-app folder chooser (opened by the step before) and takes it. */
 export async function chooseFolderInApp(page: Page, folder: string): Promise<void> {
   const chooser = page.locator('.kivo-folder-chooser');
+  // as a user would: once the chooser shows its first folder
+  await chooser.locator('.chooser-folder, .chooser-empty').first().waitFor();
   await chooser.locator('.chooser-path input').fill(folder);
   await chooser.locator('.chooser-ok').click();
   await chooser.waitFor({ state: 'detached' });

@@ -63,8 +63,6 @@ describe('the transfer panel', () => {
     await page.locator('.transfer-frame .tab-download.active').waitFor();
     await expect.poll(() => rowStatuses('downloads'), { timeout: 15_000 }).toEqual(['finished']);
     expect(await rowTitles('downloads')).toEqual(['1. seed.txt']);
-    // the row may show "finished" a moment before the file has its own name
-    await expect.poll(() => fs.existsSync(path.join(into, 'seed.txt'))).toBe(true);
     expect(fs.readFileSync(path.join(into, 'seed.txt'), 'utf8')).toBe('s');
     expect(await rows('downloads').locator('.row-folder').count()).toBe(1);
   });
