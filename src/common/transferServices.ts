@@ -3,7 +3,6 @@
  * page host; the panel holds plain snapshots of them, sent per changed job, and asks the page
  * host to start, pause, remove and clear jobs by id.
  */
-import type { CurrentInfo } from './storageTypes';
 
 export type TransferKind = 'upload' | 'download';
 
@@ -67,6 +66,13 @@ export interface TransferCountsChange {
   retryTimes: number;
 }
 
+/** Where an upload goes: a folder prefix ("" or absent for the bucket root) of a bucket. */
+export interface UploadTarget {
+  bucket: string;
+  key?: string;
+  region?: string;
+}
+
 /** A listing item handed to the download queue, with the bucket and region it came from. */
 export interface DownloadSource {
   path: string;
@@ -95,7 +101,7 @@ export interface TransferFrameService {
   /** Both managers take up their progress files anew; gives the lists as they then stand. */
   init(): TransferLists;
   /** Walks local files and folders into upload jobs; true once every path was walked (false after Stop All). */
-  createUploadJobs(filePaths: string[], bucketInfo: CurrentInfo): boolean;
+  createUploadJobs(filePaths: string[], bucketInfo: Partial<UploadTarget>): boolean;
   /** Walks listing items into download jobs; true once every item was walked. */
   createDownloadJobs(items: DownloadSource[], toLocalPath: string): boolean;
   /** Queues one stopped or failed job again and lets the queue start it. */

@@ -8,11 +8,11 @@ import { systemClock, type Clock } from '../common/clock';
 import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
 import { Toast } from '../common/toast';
-import { createFileLogger, logFilePath, type FileLogger } from '../platform/fileLogger';
+import { fileLogger, type FileLogger } from '../platform/fileLogger';
 import { keyStore, type KeyStore } from '../platform/keyStore';
 import { pageStore, type PageStore } from '../platform/pageStore';
 import { configDir } from '../platform/paths';
-import { createSettingsService, settingsSvs, type SettingsSvs } from '../platform/settingsSvs';
+import { createSettingsService, createSettingsSvs, type SettingsSvs } from '../platform/settingsSvs';
 import type { DamagedStore } from '../platform/storeFile';
 import { createPageTranslator } from '../platform/translate';
 import { createAuthInfoService, createAuthService, createAuthTokenService } from '../storage/authService';
@@ -59,9 +59,9 @@ export function openServiceContext(host: HostContext): ServiceContext {
     clock: host.clock ?? systemClock,
     pageStore: pageStore(),
     keyStore: keyStore(),
-    settings: settingsSvs(),
+    settings: createSettingsSvs(pageStore(), keyStore()),
     texts: createPageTranslator(pageStore()),
-    logger: createFileLogger(logFilePath()),
+    logger: fileLogger(),
   };
   for (const damaged of [ctx.pageStore.damaged, ctx.keyStore.damaged]) if (damaged) tellDamaged(ctx, damaged);
   return ctx;

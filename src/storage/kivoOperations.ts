@@ -69,7 +69,7 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
   }
 
   function createFolder(region: string | undefined, bucket: string, key: string) {
-    return reported(frame, () => client(region, bucket).send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: '' })));
+    return reported(frame, () => client(region, bucket).send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: '', ContentLength: 0 })));
   }
 
   /** Renames (or, with copyOnly, copies) one object; the source goes only after the copy succeeded. */

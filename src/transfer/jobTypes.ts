@@ -1,6 +1,8 @@
 /** The records a transfer job carries, as the managers save them and the panel shows them. */
+import type { TransferJobStatus } from '../common/transferServices';
 
-export type JobStatus = 'waiting' | 'running' | 'retrying' | 'verifying' | 'stopped' | 'failed' | 'finished';
+/** The seven statuses of a job, as the panel receives them. */
+export type JobStatus = TransferJobStatus;
 
 /** A local file. */
 export interface LocalFile {

@@ -7,7 +7,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Toast } from '../common/toast';
-import type { AuthInfoRecord, CurrentInfo } from '../common/storageTypes';
+import type { AuthInfoRecord } from '../common/storageTypes';
+import type { UploadTarget } from '../common/transferServices';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions } from './jobTypes';
 import type { KivoStore } from './kivoStore';
 import { asRecord, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
@@ -16,13 +17,11 @@ import type { UploadJob } from './uploadJob';
 /** Pause after each walked path, so a large folder does not hold up the page host. */
 const WALK_STEP_MS = 1;
 
-/** The upload target: a folder prefix ("" for the bucket root) of a bucket. */
-export type BucketInfo = Pick<CurrentInfo, 'region' | 'key'> & { bucket: string };
 
 /** What a walk fixes at its start: the sign-in record and the target folder. */
 interface Walk {
   auth: AuthInfoRecord;
-  target: BucketInfo;
+  target: UploadTarget;
 }
 
 export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptions> {
@@ -47,7 +46,7 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
    * Walks the paths one after another and makes a job per file; `jobsAddingFn` is called once
    * every path has been walked. Resolves true then, false when the walk was stopped.
    */
-  async createUploadJobs(filePaths: readonly string[], bucketInfo: BucketInfo, jobsAddingFn?: () => void): Promise<boolean> {
+  async createUploadJobs(filePaths: readonly string[], bucketInfo: UploadTarget, jobsAddingFn?: () => void): Promise<boolean> {
     this.stopCreatingFlag = false;
     const walk: Walk = { auth: this.deps.authInfo(), target: { ...bucketInfo } };
     for (const top of filePaths) {

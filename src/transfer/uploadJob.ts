@@ -20,7 +20,8 @@ import { codeOf, detach, failureText } from './failures';
 import { partsInFlightLimit } from './jobRules';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions, UploadPartEntry } from './jobTypes';
 import { readFully } from './partIo';
-import { bufferBody, fileBody, sha256OfBytes, sha256OfFile, signWithPayloadHash } from './payload';
+import { sha256OfBytes, sha256OfFileRange } from '../platform/fileHash';
+import { bufferBody, fileBody, signWithPayloadHash } from './payload';
 import { checkFileHash, getFileCrc64, isChecksumMismatch, parseKivoPath, parseLocalPath, printPartTimeLine, type PartTimes } from './transferUtil';
 import { TransferJob, type Run } from './transferJob';
 import { checkAllPartCompleted, copyCheckpoint, genUploadNumArr, getPartProgress, prepareChunks } from './uploadPlan';
@@ -144,7 +145,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   }
 
   private async putFile(run: UploadRun, size: number): Promise<Reply> {
-    const sha256 = await sha256OfFile(this.from.path, size);
+    const sha256 = await sha256OfFileRange({ path: this.from.path, start: 0, end: size - 1 });
     if (!this.isActive(run)) throw Object.assign(new Error('Upload stopped'), { name: 'AbortError' });
     const body = fileBody(this.from.path, size, (sent) => {
       if (!this.isActive(run)) return;

@@ -7,8 +7,12 @@ import type { Component } from 'vue';
 import AddFolderModal from './AddFolderModal.vue';
 import DeleteFilesModal from './DeleteFilesModal.vue';
 import type { ModalName } from './modals';
+import MoveModal from './MoveModal.vue';
+import RenameModal from './RenameModal.vue';
 
 export const builtModals: Partial<Record<ModalName, Component>> = {
   addFolderModalCtrl: AddFolderModal,
   deleteFilesModalCtrl: DeleteFilesModal,
+  renameModalCtrl: RenameModal,
+  moveModalCtrl: MoveModal,
 };
