@@ -34,7 +34,7 @@ export async function typeAddress(page: Page, address: string): Promise<void> {
   await addressBox(page).press('Enter');
 }
 
-export const bucketNames = (page: Page) => page.locator('.bucket-row, .bucket-tile').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-bucket')));
+export const bucketNames = (page: Page) => page.locator('.bucket-row [data-bucket], .bucket-tile').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-bucket')));
 export const rowPaths = (page: Page) => page.locator('.file-row[data-path], .file-tile').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
 
 export async function expectRows(page: Page, paths: string[]): Promise<void> {
