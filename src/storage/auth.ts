@@ -6,10 +6,11 @@
  */
 import type http from 'node:http';
 import { Readable } from 'node:stream';
-import { ListBucketsCommand, ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
+import { ListBucketsCommand, ListObjectsCommand } from '@aws-sdk/client-s3';
 import type { AuthInfoRecord, BucketMap } from '../common/storageTypes';
 import { isTemporaryId, parseKIVOPath } from '../common/kivoPath';
 import { Toast } from '../common/toast';
+import { gatherBody } from '../platform/body';
 import type { AuthInfoSvs } from './authInfo';
 import { createKivoFrame } from './kivoFrame';
 import { normaliseS3Error, StorageError } from './s3Client';
@@ -56,11 +57,11 @@ export function createAuth(deps: AuthDeps): AuthSvs {
     const frame = createKivoFrame({ ...deps, authInfo: () => record, toast: Toast });
     const client = frame.getClient(record);
     if (preset.bucket) {
-      await prove(client, 'ListBucketResult', () =>
-        client.send(new ListObjectsCommand({ Bucket: preset.bucket, Prefix: preset.key ?? '', Marker: '', MaxKeys: 1, Delimiter: '/' })),
-      );
+      const command = new ListObjectsCommand({ Bucket: preset.bucket, Prefix: preset.key ?? '', Marker: '', MaxKeys: 1, Delimiter: '/' });
+      await prove(command, 'ListBucketResult', () => client.send(command));
     } else {
-      await prove(client, 'ListAllMyBucketsResult', () => client.send(new ListBucketsCommand({})), REFUSED_LISTING);
+      const command = new ListBucketsCommand({});
+      await prove(command, 'ListAllMyBucketsResult', () => client.send(command), REFUSED_LISTING);
     }
     deps.authInfo.save(record);
     deps.signedIn(record);
@@ -68,8 +69,8 @@ export function createAuth(deps: AuthDeps): AuthSvs {
   }
 
   /** Runs the proving request; a reply that is not the expected listing fails as a wrong endpoint. */
-  async function prove(client: S3Client, rootElement: string, request: () => Promise<unknown>, acceptedRefusals = new Set<string>()) {
-    requireRootElement(client, rootElement);
+  async function prove(command: ProvingCommand, rootElement: string, request: () => Promise<unknown>, acceptedRefusals = new Set<string>()) {
+    requireRootElement(command, rootElement);
     try {
       await request();
     } catch (err) {
@@ -101,20 +102,22 @@ interface RawResponse {
   body?: unknown;
 }
 
-/** Makes every successful reply of the client fail unless its XML root element is `expected`. */
-function requireRootElement(client: S3Client, expected: string): void {
+type ProvingCommand = ListObjectsCommand | ListBucketsCommand;
+
+/** Makes a successful reply to the command fail unless its XML root element is `expected` (the shared client stays as it is). */
+function requireRootElement(command: ProvingCommand, expected: string): void {
   const check = (next: Handler) => async (args: Parameters<Handler>[0]) => {
     const result = await next(args);
     const response = result.response as RawResponse | undefined;
     if (response && response.statusCode >= 200 && response.statusCode < 300) {
-      const bytes = await readBody(response.body);
+      const bytes = await gatherBody(response.body);
       const root = rootElementOf(bytes.toString('utf8'));
       if (root !== expected) throw new NotAStorageReply(root);
       response.body = Readable.from([bytes]);
     }
     return result;
   };
-  const stack = client.middlewareStack as unknown as { addRelativeTo(mw: typeof check, options: object): void };
+  const stack = command.middlewareStack as unknown as { addRelativeTo(mw: typeof check, options: object): void };
   stack.addRelativeTo(check, { name: 'kivoRequireRootElement', relation: 'after', toMiddleware: 'deserializerMiddleware' });
 }
 
@@ -125,12 +128,4 @@ const ELEMENT = /^<(?:[A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*)[\s/>]/;
 export function rootElementOf(text: string): string | undefined {
   const rest = text.replace(/^\uFEFF/, '').replace(PROLOG, '');
   return ELEMENT.exec(rest)?.[1];
-}
-
-async function readBody(body: unknown): Promise<Buffer> {
-  if (body === undefined || body === null) return Buffer.alloc(0);
-  if (typeof body === 'string' || body instanceof Uint8Array) return Buffer.from(body);
-  const chunks: Buffer[] = [];
-  for await (const chunk of body as AsyncIterable<Uint8Array | string>) chunks.push(Buffer.from(chunk));
-  return Buffer.concat(chunks);
 }
