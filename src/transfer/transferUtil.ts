@@ -113,6 +113,33 @@ export function getBigFileMd5(filePath: string): Promise<string> {
   });
 }
 
+/**
+ * The entity tag an S3 service gives an object stored from this file in these parts: the MD5 of
+ * the file for a single request, else the MD5 of the parts' MD5s followed by "-" and their
+ * count. Hex, without quotes.
+ */
+export async function getFileEtag(filePath: string, chunks: readonly { start: number; len: number }[]): Promise<string> {
+  const digests: Buffer[] = [];
+  for (const { start, len } of chunks) {
+    const hash = crypto.createHash('md5');
+    if (len > 0) for await (const piece of fs.createReadStream(filePath, { start, end: start + len - 1, highWaterMark: 1024 * 1024 })) hash.update(piece as Buffer);
+    digests.push(hash.digest());
+  }
+  if (digests.length === 1) return digests[0].toString('hex');
+  return `${crypto.createHash('md5').update(Buffer.concat(digests)).digest('hex')}-${digests.length}`;
+}
+
+/**
+ * The entity tag of a reply as `getFileEtag` would give it for an object of `parts` parts, when
+ * it has that form (an MD5, or an MD5 with "-<parts>"); undefined for any other tag (a service
+ * that encrypts, say, tags objects otherwise).
+ */
+export function comparableEtag(etag: string | undefined, parts: number): string | undefined {
+  const bare = (etag ?? '').replace(/^(?:W\/)?"|"$/g, '').toLowerCase();
+  const form = parts === 1 ? /^[0-9a-f]{32}$/ : new RegExp(`^[0-9a-f]{32}-${parts}$`);
+  return form.test(bare) ? bare : undefined;
+}
+
 /** The file differs from what the service holds (not: the local computation failed). */
 export class ChecksumMismatchError extends Error {
   override name = 'ChecksumMismatchError';
