@@ -8,6 +8,7 @@ import { systemClock, type Clock } from '../common/clock';
 import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
 import { Toast } from '../common/toast';
+import { createMailer } from '../mail/mailer';
 import { fileLogger, type FileLogger } from '../platform/fileLogger';
 import { keyStore, type KeyStore } from '../platform/keyStore';
 import { pageStore, type PageStore } from '../platform/pageStore';
@@ -119,6 +120,7 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   add('authToken', createAuthTokenService);
   add('kivo', () => storage().kivoService);
   add('fav', () => storage().fav);
+  add('mailer', () => createMailer({ smtpOptions: () => ctx.settings.mailSmtp.get(), texts: ctx.texts }));
   add('transferFrame', transferFrame);
   add('log', () => createLogSvs(ctx.logger));
   return ctx;
