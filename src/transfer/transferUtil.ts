@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { systemClock, type Clock } from '../common/clock';
 import { fileLogger, type FileLogger } from '../platform/fileLogger';
 import { settingsSvs } from '../platform/settingsSvs';
 import { crc64FileProcess } from './crc64/frontEnd';
@@ -214,23 +215,29 @@ const runCommand: RunCommand = (file, args) =>
  */
 const DISK_TABLE_TTL_MS = 1000;
 
-let diskTable: { command: string; readAt: number; output: Promise<string> } | undefined;
+/**
+ * A runCommand whose readings are shared by the probes that come within DISK_TABLE_TTL_MS of one
+ * another; a failed reading is not kept, so the next probe asks again.
+ */
+export function sharedReadings(run: RunCommand = runCommand, clock: Clock = systemClock): RunCommand {
+  let last: { command: string; readAt: number; output: Promise<string> } | undefined;
+  return (file, args) => {
+    // the search path decides which program the name runs
+    const command = [process.env.PATH ?? '', file, ...args].join('\0');
+    const now = clock.now();
+    if (last && last.command === command && now - last.readAt < DISK_TABLE_TTL_MS) return last.output;
+    const output = run(file, args);
+    const reading = { command, readAt: now, output };
+    last = reading;
+    output.catch(() => {
+      if (last === reading) last = undefined;
+    });
+    return output;
+  };
+}
 
-/** runCommand for the disk table, shared by the probes that come within DISK_TABLE_TTL_MS. */
-const readDiskTable: RunCommand = (file, args) => {
-  // the search path decides which program the name runs
-  const command = [process.env.PATH ?? '', file, ...args].join('\0');
-  const now = Date.now();
-  if (diskTable && diskTable.command === command && now - diskTable.readAt < DISK_TABLE_TTL_MS) return diskTable.output;
-  const output = runCommand(file, args);
-  const reading = { command, readAt: now, output };
-  diskTable = reading;
-  // a failed reading is not kept: the next probe asks again
-  output.catch(() => {
-    if (diskTable === reading) diskTable = undefined;
-  });
-  return output;
-};
+/** The disk table of every probe of the page host. */
+const readDiskTable = sharedReadings();
 
 const UNITS: Record<string, number> = { k: 1024, m: 1024 ** 2, g: 1024 ** 3, t: 1024 ** 4, p: 1024 ** 5 };
 
