@@ -6,19 +6,23 @@
  */
 import type http from 'node:http';
 import { Readable } from 'node:stream';
-import { ListBucketsCommand, ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
+import { ListBucketsCommand, ListObjectsCommand } from '@aws-sdk/client-s3';
 import type { AuthInfoRecord, BucketMap } from '../common/storageTypes';
 import { isTemporaryId, parseKIVOPath } from '../common/kivoPath';
 import { Toast } from '../common/toast';
+import { gatherBody } from '../platform/body';
 import type { AuthInfoSvs } from './authInfo';
 import { createKivoFrame } from './kivoFrame';
-import { normaliseS3Error, StorageError } from './s3Client';
+import { createS3Client, normaliseS3Error, NO_REPLY_MESSAGE, StorageError } from './s3Client';
 
 /** Codes of a refused bucket listing: the service checked the signature and knows the keys. */
 const REFUSED_LISTING = new Set(['AccessDeniedError', 'AccessDenied']);
 
 /** Code of a failure that is not the service's own. */
 const GENERIC_CODE = 'Error';
+
+/** The longest a sign-in may wait for its proof, in all. */
+export const PROOF_TIME_LIMIT = 30_000;
 
 export interface AuthDeps {
   authInfo: Pick<AuthInfoSvs, 'save' | 'remove'>;
@@ -30,6 +34,13 @@ export interface AuthDeps {
   t(key: string): string;
   /** Tells the view to show the login screen. */
   goLogin(): void;
+  /**
+   * The setting connectTimeout in milliseconds (0: the system's own): how long the proof may
+   * wait for the connection, and then for each sign of life of the reply.
+   */
+  connectTimeout(): number;
+  /** The longest the proof may take in all, in milliseconds; PROOF_TIME_LIMIT unless given. */
+  proofTimeLimit?: number;
   /** A sign-in was stored: what belonged to the earlier one (the bucket table) starts anew. */
   signedIn(record: AuthInfoRecord): void;
   /** Connection agent of the proving request (tests map host names with it). */
@@ -41,26 +52,53 @@ export interface AuthSvs {
   login(record: AuthInfoRecord): Promise<AuthInfoRecord>;
   /** Forgets the sign-in record and sends the view to the login screen. */
   logout(): Promise<void>;
+  /** The address a sign-in with this record would prove the keys at. */
+  signInAddress(record: AuthInfoRecord): string;
 }
 
 export function createAuth(deps: AuthDeps): AuthSvs {
-  async function login(input: AuthInfoRecord): Promise<AuthInfoRecord> {
+  /** The record as it is proven and stored: `stoken` only for temporary ids, `bucket` from the preset path. */
+  function prepared(input: AuthInfoRecord): { record: AuthInfoRecord; preset: ReturnType<typeof parseKIVOPath> } {
     const record: AuthInfoRecord = { ...input };
     if (!isTemporaryId(record.id)) delete record.stoken;
     const preset = record.kivopath ? parseKIVOPath(record.kivopath) : {};
     if (preset.bucket) record.bucket = preset.bucket;
     else delete record.bucket;
+    return { record, preset };
+  }
 
-    // A frame over the new record alone: the proof uses exactly the keys, endpoint and region
-    // that will be stored.
-    const frame = createKivoFrame({ ...deps, authInfo: () => record, toast: Toast });
-    const client = frame.getClient(record);
-    if (preset.bucket) {
-      await prove(client, 'ListBucketResult', () =>
-        client.send(new ListObjectsCommand({ Bucket: preset.bucket, Prefix: preset.key ?? '', Marker: '', MaxKeys: 1, Delimiter: '/' })),
-      );
-    } else {
-      await prove(client, 'ListAllMyBucketsResult', () => client.send(new ListBucketsCommand({})), REFUSED_LISTING);
+  // A frame over the new record alone: the proof uses exactly the keys, endpoint and region
+  // that will be stored.
+  const frameOf = (record: AuthInfoRecord) => createKivoFrame({ ...deps, authInfo: () => record, toast: Toast });
+
+  function signInAddress(input: AuthInfoRecord): string {
+    const { record } = prepared(input);
+    return frameOf(record).prepaireOptions(record).endpoint;
+  }
+
+  async function login(input: AuthInfoRecord): Promise<AuthInfoRecord> {
+    const { record, preset } = prepared(input);
+    const setup = frameOf(record).prepaireOptions(record);
+    const timeout = deps.connectTimeout();
+    const client = createS3Client({ ...setup, connectTimeout: timeout, requestTimeout: timeout });
+    const limit = deps.proofTimeLimit ?? PROOF_TIME_LIMIT;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), limit);
+    const options = { abortSignal: abort.signal };
+    try {
+      if (preset.bucket) {
+        const command = new ListObjectsCommand({ Bucket: preset.bucket, Prefix: preset.key ?? '', Marker: '', MaxKeys: 1, Delimiter: '/' });
+        await prove(command, 'ListBucketResult', () => client.send(command, options));
+      } else {
+        const command = new ListBucketsCommand({});
+        await prove(command, 'ListAllMyBucketsResult', () => client.send(command, options), REFUSED_LISTING);
+      }
+    } catch (err) {
+      // A proof that ran out of time had no reply: it fails as a connection failure does.
+      if (abort.signal.aborted) throw new StorageError(`${NO_REPLY_MESSAGE}: no reply from ${setup.endpoint} within ${limit / 1000} s`, { code: GENERIC_CODE, cause: err });
+      throw err;
+    } finally {
+      clearTimeout(timer);
     }
     deps.authInfo.save(record);
     deps.signedIn(record);
@@ -68,8 +106,8 @@ export function createAuth(deps: AuthDeps): AuthSvs {
   }
 
   /** Runs the proving request; a reply that is not the expected listing fails as a wrong endpoint. */
-  async function prove(client: S3Client, rootElement: string, request: () => Promise<unknown>, acceptedRefusals = new Set<string>()) {
-    requireRootElement(client, rootElement);
+  async function prove(command: ProvingCommand, rootElement: string, request: () => Promise<unknown>, acceptedRefusals = new Set<string>()) {
+    requireRootElement(command, rootElement);
     try {
       await request();
     } catch (err) {
@@ -85,7 +123,7 @@ export function createAuth(deps: AuthDeps): AuthSvs {
     deps.goLogin();
   }
 
-  return { login, logout };
+  return { login, logout, signInAddress };
 }
 
 /** A successful reply whose body is not the listing asked for (a web page answering 200, say). */
@@ -101,20 +139,22 @@ interface RawResponse {
   body?: unknown;
 }
 
-/** Makes every successful reply of the client fail unless its XML root element is `expected`. */
-function requireRootElement(client: S3Client, expected: string): void {
+type ProvingCommand = ListObjectsCommand | ListBucketsCommand;
+
+/** Makes a successful reply to the command fail unless its XML root element is `expected` (the shared client stays as it is). */
+function requireRootElement(command: ProvingCommand, expected: string): void {
   const check = (next: Handler) => async (args: Parameters<Handler>[0]) => {
     const result = await next(args);
     const response = result.response as RawResponse | undefined;
     if (response && response.statusCode >= 200 && response.statusCode < 300) {
-      const bytes = await readBody(response.body);
+      const bytes = await gatherBody(response.body);
       const root = rootElementOf(bytes.toString('utf8'));
       if (root !== expected) throw new NotAStorageReply(root);
       response.body = Readable.from([bytes]);
     }
     return result;
   };
-  const stack = client.middlewareStack as unknown as { addRelativeTo(mw: typeof check, options: object): void };
+  const stack = command.middlewareStack as unknown as { addRelativeTo(mw: typeof check, options: object): void };
   stack.addRelativeTo(check, { name: 'kivoRequireRootElement', relation: 'after', toMiddleware: 'deserializerMiddleware' });
 }
 
@@ -125,12 +165,4 @@ const ELEMENT = /^<(?:[A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*)[\s/>]/;
 export function rootElementOf(text: string): string | undefined {
   const rest = text.replace(/^\uFEFF/, '').replace(PROLOG, '');
   return ELEMENT.exec(rest)?.[1];
-}
-
-async function readBody(body: unknown): Promise<Buffer> {
-  if (body === undefined || body === null) return Buffer.alloc(0);
-  if (typeof body === 'string' || body instanceof Uint8Array) return Buffer.from(body);
-  const chunks: Buffer[] = [];
-  for await (const chunk of body as AsyncIterable<Uint8Array | string>) chunks.push(Buffer.from(chunk));
-  return Buffer.concat(chunks);
 }

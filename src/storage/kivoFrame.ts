@@ -9,7 +9,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { AuthInfoRecord, BucketMap, KivoPath } from '../common/storageTypes';
 import { fillRegion, isTemporaryId, parseKIVOPath, withoutScheme } from '../common/kivoPath';
 import { Toast } from '../common/toast';
-import { createS3Client, normaliseS3Error, NO_REPLY_MESSAGE, type S3ClientSetup, type StorageError } from './s3Client';
+import { normaliseS3Error, NO_REPLY_MESSAGE, s3ClientFor, type S3ClientSetup, type StorageError } from './s3Client';
 
 /** Pause between one request's completion and the next step of a walking operation. */
 export const NEXT_TICK = 1;
@@ -82,7 +82,8 @@ export function createKivoFrame(deps: KivoDeps): KivoFrame {
     };
   }
 
-  const getClient = (options?: ClientOptions) => createS3Client(prepaireOptions(options));
+  // the client a new one would be, over the connections of the clients before it
+  const getClient = (options?: ClientOptions) => s3ClientFor(prepaireOptions(options));
 
   function getKivoUrl(region: string | undefined, bucket: string, key: string): string {
     const template = deps.authInfo().eptpl || DEFAULT_ENDPOINT_TEMPLATE;

@@ -2,14 +2,15 @@
  * Paging by marker, the one way every listing walks a bucket: the listings, the batch copy, move
  * and delete, the whole-folder listing and the download walk.
  */
+import { StorageError } from './s3Client';
+
+/** Code of a listing whose next marker does not move past the one it was asked with. */
+export const MARKER_NOT_ADVANCING = 'MarkerNotAdvancing';
 
 /** A listing whose next marker does not move past the one it was asked with. */
-export class MarkerNotAdvancingError extends Error {
-  readonly code = 'MarkerNotAdvancing';
-
+export class MarkerNotAdvancingError extends StorageError {
   constructor(what: string, marker: string) {
-    super(`The listing of ${what} did not move on: the service answered the marker "${marker}" with a page that leads back to it`);
-    this.name = 'MarkerNotAdvancingError';
+    super(`The listing of ${what} did not move on: the service answered the marker "${marker}" with a page that leads back to it`, { code: MARKER_NOT_ADVANCING });
   }
 }
 

@@ -22,6 +22,8 @@ export interface StorageContext {
   cipher: TextCipher;
   /** The setting dnsStyle, read for every client: 1 virtual-hosted, anything else path-style. */
   dnsStyle(): number;
+  /** The setting connectTimeout in milliseconds, read for every sign-in proof. */
+  connectTimeout(): number;
   /** Text of a translation key in the language the user chose. */
   t(key: string): string;
   clock: Clock;
@@ -62,6 +64,7 @@ export function createStorage(ctx: StorageContext): Storage {
     t: ctx.t,
     goLogin: () => ctx.emit('gotoLogin', {}),
     signedIn: bucketTable.signIn,
+    connectTimeout: ctx.connectTimeout,
     agent: ctx.agent,
   });
   const fav = createFav({ dir: ctx.configDir, id: () => authInfo.get().id ?? '', toast: ctx.toast, clock: ctx.clock });

@@ -4,7 +4,7 @@
  * the job on it.
  */
 import type { S3Client } from '@aws-sdk/client-s3';
-import { createS3Client, type S3Credentials } from '../storage/s3Client';
+import { s3ClientFor, type S3Credentials } from '../storage/s3Client';
 import type { StoreContext } from './context';
 import { DownloadJob } from './downloadJob';
 import type { DownloadJobOptions, UploadJobOptions } from './jobTypes';
@@ -78,7 +78,7 @@ export class KivoStore {
     }
     try {
       const timeout = this.ctx.connectTimeout;
-      this.kivo = createS3Client({
+      this.kivo = s3ClientFor({
         endpoint: config.endpoint,
         region: config.region,
         credentials,

@@ -6,8 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock';
-import { fileLogger, type FileLogger } from '../platform/fileLogger';
-import { settingsSvs } from '../platform/settingsSvs';
+import type { FileLogger } from '../platform/fileLogger';
 import { crc64FileProcess } from './crc64/frontEnd';
 import type { KivoObject, LocalFile } from './jobTypes';
 
@@ -37,11 +36,6 @@ export interface TransferLogFlags {
   logFileInfo: boolean;
 }
 
-function settingFlags(): TransferLogFlags {
-  const settings = settingsSvs();
-  return { logFile: settings.logFile.get() === 1, logFileInfo: settings.logFileInfo.get() === 1 };
-}
-
 /**
  * The transfer lines of the log file: error lines when logFile is on, info
  * lines when logFileInfo is on too. The switches are read on the first line
@@ -51,20 +45,19 @@ export class TransferLog {
   private flags: TransferLogFlags | undefined;
 
   constructor(
-    private readonly readFlags: () => TransferLogFlags = settingFlags,
-    private readonly logger: () => FileLogger = fileLogger,
+    private readonly readFlags: () => TransferLogFlags,
+    private readonly logger: FileLogger,
   ) {}
 
   info(text: string): void {
     const flags = this.switches();
     if (!flags.logFile || !flags.logFileInfo) return;
-    const logger = this.logger();
-    logger.level = 'info';
-    logger.info(text);
+    this.logger.level = 'info';
+    this.logger.info(text);
   }
 
   error(text: string): void {
-    if (this.switches().logFile) this.logger().error(text);
+    if (this.switches().logFile) this.logger.error(text);
   }
 
   private switches(): TransferLogFlags {
@@ -73,22 +66,10 @@ export class TransferLog {
   }
 }
 
-const transferLog = new TransferLog();
-
-/** An info line of the transfers. */
-export function logInfo(text: string): void {
-  transferLog.info(text);
-}
-
-/** An error line of the transfers. */
-export function logError(text: string): void {
-  transferLog.error(text);
-}
-
 // ---- checksums
 
 /** The file's CRC-64 as unsigned decimal text, with its time and value in the log file. */
-export function getFileCrc64(filePath: string, log: TransferLog = transferLog): Promise<string> {
+export function getFileCrc64(filePath: string, log: TransferLog): Promise<string> {
   const started = Date.now();
   return new Promise((resolve, reject) =>
     crc64FileProcess(filePath, (err, value) => {
@@ -162,7 +143,7 @@ export async function checkFileHash(
   filePath: string,
   hashCrc64ecma: string | undefined,
   fileMd5: string | undefined,
-  log: TransferLog = transferLog,
+  log: TransferLog,
   shownPath: string = filePath,
 ): Promise<void> {
   if (hashCrc64ecma) {

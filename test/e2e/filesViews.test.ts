@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_STORAGE_KEY } from '../../src/common/entrance';
 import { addressBox, bucketNames, expectRows, requestsOf, signIn, toast, typeAddress } from './filesPage';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
 
@@ -13,12 +14,13 @@ const TOKEN = { id: 'STS.TEMPORARY1', secret: 'temporary-secret-1', stoken: 'ses
 
 const stored = (): Record<string, string> => JSON.parse(fs.readFileSync(path.join(app.userData, 'page-store.json'), 'utf8'));
 
-/** Calls a page host service over a socket of its own, as the view does. */
+/** Calls a page host service over a socket of its own, with the page's session, as the view does. */
 function callService(page: Page, service: string, method: string, args: unknown[]): Promise<unknown> {
   return page.evaluate(
-    ([host, name, fn, params]) =>
+    ([host, name, fn, params, key]) =>
       new Promise((resolve, reject) => {
-        const ws = new WebSocket(`ws://${host}/rpc`);
+        const session = (globalThis as unknown as { sessionStorage: { getItem(k: string): string } }).sessionStorage.getItem(key);
+        const ws = new WebSocket(`ws://${host}/rpc`, ['kivo-rpc', `kivo-session.${session}`]);
         ws.onopen = () => ws.send(JSON.stringify({ m: 'call', a: [name, fn, params], t: 'q', i: 'test-call' }));
         ws.onmessage = (e) => {
           const reply = JSON.parse(e.data);
@@ -28,7 +30,7 @@ function callService(page: Page, service: string, method: string, args: unknown[
           else reject(new Error(JSON.stringify(reply.r?.error ?? reply.e)));
         };
       }),
-    [new URL(page.url()).host, service, method, args] as const,
+    [new URL(page.url()).host, service, method, args, SESSION_STORAGE_KEY] as const,
   );
 }
 

@@ -96,6 +96,20 @@ describe('listAllFiles', () => {
     expect((await h.kivo.listAllFiles('r1', B, 'a/')).map((i) => i.path)).toEqual(['a/b/', 'a/c/', 'a/d/', 'a/1.txt', 'a/2 two.txt']);
   });
 
+  it('goes on after the later of last key and last prefix in UTF-8 order, so no entry comes twice', async () => {
+    // UTF-16 puts "\uFFFD" after the emoji; the service, in UTF-8 byte order, before them
+    const keys = ['L/\uFFFD/x', 'L/😀', 'L/😁'];
+    await h.storage.control.createBucket('utf8');
+    await h.storage.control.putObjects('utf8', keys.map((key) => ({ key, body: key })));
+    h.storage.control.setSwitches({ listPageSize: 2, nextMarker: 'never' });
+    expect((await h.kivo.listAllFiles('r1', 'utf8', 'L/')).map((i) => i.path)).toEqual(['L/\uFFFD/', 'L/😀', 'L/😁']);
+    const items = await h.kivo.listAllFiles('r1', 'utf8', 'L/');
+    expect(await h.kivo.deleteFiles('r1', 'utf8', items.map((i) => ({ ...i, bucket: 'utf8' })))).toBeUndefined();
+    const deleted = log().flatMap((r) => r.deleteKeys ?? (r.operation === 'DeleteObject' ? [r.key] : []));
+    expect(deleted.sort()).toEqual([...keys, 'L/\uFFFD/'].sort());
+    expect(h.storage.control.keys('utf8')).toEqual([]);
+  });
+
   it('runs one at a time: a newer listing cancels the older one, whose caller gets a failure', async () => {
     h.storage.control.addFault({ operation: 'ListObjects', action: { type: 'delay', ms: 150 }, nth: 1 });
     const older = h.kivo.listAllFiles('r1', B, 'a/');
