@@ -135,6 +135,8 @@ describe('UploadJob', () => {
 
   it('takes a completion whose reply was lost as done when the object matches the file', async () => {
     const file = bed.writeRandomFile('reply-lost.bin', 7 * MiB);
+    // the retried Complete finds the upload gone, as on services that do not answer it again
+    bed.storage.control.setSwitches({ repeatComplete: false });
     bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', times: 1, action: { type: 'dropAfter' } });
     const job = uploadJob('reply-lost.bin');
     const events = trace(job);
