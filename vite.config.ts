@@ -1,15 +1,21 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import ElementPlus from 'unplugin-element-plus/vite';
 import { defineConfig } from 'vite';
 
-/** The view: built from src/ui into dist/ui, which the page host serves. */
+/**
+ * The view: built from src/ui into dist/ui, which the page host serves. Each Element Plus
+ * component brings its own styles where it is imported (not the whole kit's stylesheet), so a
+ * screen loads the styles of the components it shows.
+ */
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), ElementPlus({ useSource: false })],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
-    chunkSizeWarningLimit: 4096,
+    // the code editor with its comparison view is one chunk, loaded only when a dialog needs it
+    chunkSizeWarningLimit: 1024,
   },
 });

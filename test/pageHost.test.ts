@@ -98,10 +98,9 @@ describe('page host: calls and events', () => {
     for (const method of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'missing']) {
       expect(await client.call('pageStore', method)).toMatchObject({ ok: false, error: { code: 'NoSuchMethod' } });
     }
-    host.registry.register('probe', () => ({
-      fail: () => Promise.reject(Object.assign(new Error('Access Denied'), { code: 'AccessDenied' })),
-    }));
-    expect(await client.call('probe', 'fail')).toEqual({ ok: false, error: { code: 'AccessDenied', message: 'Access Denied' } });
+    // a failure that carries its own code crosses with that code
+    host.registry.get('authToken').decode = () => Promise.reject(Object.assign(new Error('Access Denied'), { code: 'AccessDenied' }));
+    expect(await client.call('authToken', 'decode', 'x')).toEqual({ ok: false, error: { code: 'AccessDenied', message: 'Access Denied' } });
   });
 
   it('shows Node notifications in the view, those raised before it connected too', async () => {

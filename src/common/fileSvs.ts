@@ -1,8 +1,8 @@
 // Classifies a storage object by the extension of its name: which preview
 // opens, which icon the list shows and which editor mode a text gets.
 // Nothing is read from the object itself.
-import { languages } from '@codemirror/language-data';
 import { Const } from './const';
+import { EDITOR_MODES } from './editorModes';
 
 export type FileKind = 'doc' | 'picture' | 'video' | 'audio' | 'code' | 'others';
 
@@ -42,10 +42,10 @@ interface EditorMode {
 /** Extension to the editor's language; the first language naming it wins. */
 const modeByExtension: ReadonlyMap<string, EditorMode> = (() => {
   const map = new Map<string, EditorMode>();
-  for (const language of languages) {
-    for (const extension of language.extensions) {
+  for (const [name, alias, extensions] of EDITOR_MODES) {
+    for (const extension of extensions) {
       const key = extension.toLowerCase();
-      if (!map.has(key)) map.set(key, language);
+      if (!map.has(key)) map.set(key, { name, alias, extensions });
     }
   }
   return map;

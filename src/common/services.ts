@@ -82,7 +82,12 @@ export interface PlatformService {
   openLocaleFolder(path: string): Promise<void>;
   /** The sub-folders of a local folder (the home folder when none is given), for the folder chooser. */
   listFolders(dir?: string): Promise<FolderListing>;
+  /** The system's own dialog for one folder, opened in `start` where given. */
+  chooseSystemFolder(title: string, start?: string | null): Promise<SystemFolderPick>;
 }
+
+/** What the system's folder dialog gave: "unavailable" where the desktop has none. */
+export type SystemFolderPick = { kind: 'picked'; path: string } | { kind: 'cancelled' } | { kind: 'unavailable' };
 
 /** One level of the local file system as the folder chooser shows it. */
 export interface FolderListing {
@@ -101,6 +106,12 @@ export interface PageStoreService {
   removeItem(key: string): void;
 }
 
+/** The page's log file, for the information lines of the file dialogs. */
+export interface LogService {
+  /** Sets the file logger's level to information, then writes the line. */
+  info(text: string): void;
+}
+
 /** Every service the view can reach, by name. */
 export interface ServiceMap {
   platform: PlatformService;
@@ -112,10 +123,19 @@ export interface ServiceMap {
   settings: SettingsService;
   fav: FavService;
   transferFrame: TransferFrameService;
+  log: LogService;
 }
 
 /** How a service sends an event to every view. */
 export type HostEmit = <E extends keyof HostEvents>(name: E, payload: HostEvents[E]) => void;
+
+/**
+ * A service as the page host implements it: the methods of its interface, each of which may
+ * answer at once or with a promise (the view awaits every call alike, see `Remote`).
+ */
+export type Served<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Awaited<R> | Promise<Awaited<R>> : never;
+};
 
 /** A service as the view holds it: the same methods, each returning a promise. */
 export type Remote<T> = {

@@ -1,5 +1,6 @@
 import type { Branding, ChannelRequest, PlatformService, StartupInfo } from '../common/services';
 import type { HostToMain, MainToHost } from '../platform/hostIpc';
+import { systemFolderDialog } from '../platform/folderDialog';
 import { listFolders } from '../platform/folderListing';
 import { openExternal, openLocaleFolder } from '../platform/openers';
 import { configDir } from '../platform/paths';
@@ -54,5 +55,6 @@ export function createPlatformSvs({ link, branding, packageVersion }: PlatformSv
     openExternal,
     openLocaleFolder,
     listFolders,
+    chooseSystemFolder: (title, start) => systemFolderDialog(title, start),
   };
 }

@@ -1,7 +1,13 @@
 /**
- * The page's services: each a single instance, created on first use and looked up by name.
+ * The page's services: each a single instance under the name the view calls it by (a key of
+ * `ServiceMap`), created on first use.
  */
-export type ServiceFactory = () => object;
+import type { Served, ServiceMap } from '../common/services';
+
+export type ServiceName = keyof ServiceMap;
+
+/** Builds the implementation of one service. */
+export type ServiceFactory<K extends ServiceName> = () => Served<ServiceMap[K]>;
 
 /** A service may release what it holds when the page host stops (save jobs, close files). */
 interface Disposable {
@@ -13,20 +19,21 @@ function isDisposable(value: object): value is Disposable {
 }
 
 export class ServiceRegistry {
-  private readonly factories = new Map<string, ServiceFactory>();
-  private readonly instances = new Map<string, object>();
+  private readonly factories = new Map<ServiceName, () => object>();
+  private readonly instances = new Map<ServiceName, object>();
 
-  register(name: string, factory: ServiceFactory): void {
+  register<K extends ServiceName>(name: K, factory: ServiceFactory<K>): void {
     if (this.factories.has(name)) throw new Error(`Service "${name}" is registered twice`);
     this.factories.set(name, factory);
   }
 
-  has(name: string): boolean {
-    return this.factories.has(name);
+  /** Whether a name that came from outside (a view's call) names a registered service. */
+  has(name: string): name is ServiceName {
+    return this.factories.has(name as ServiceName);
   }
 
   /** The one instance of `name`, created now if this is the first use. */
-  get<T extends object = object>(name: string): T {
+  get<K extends ServiceName>(name: K): Served<ServiceMap[K]> {
     let instance = this.instances.get(name);
     if (!instance) {
       const factory = this.factories.get(name);
@@ -34,7 +41,8 @@ export class ServiceRegistry {
       instance = factory();
       this.instances.set(name, instance);
     }
-    return instance as T;
+    // the factory registered under `name` built it
+    return instance as Served<ServiceMap[K]>;
   }
 
   /** Lets every created service release what it holds, in the order they were created. */

@@ -1,28 +1,25 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomicFile';
 import { userDataDir } from './paths';
+import { readStoreFile, type DamagedStore } from './storeFile';
 
 /**
  * The page's persistent key-value store: strings to strings, synchronous, kept in one JSON file
- * that is rewritten atomically on every change.
+ * that is rewritten atomically on every change. A file that does not parse is kept aside and the
+ * store starts empty (`damaged` says where the file went).
  */
 export class PageStore {
-  private readonly values = new Map<string, string>();
+  private readonly values: Map<string, string>;
+  /** The file found damaged when the store was opened, and where it is kept now. */
+  readonly damaged?: DamagedStore;
 
-  constructor(private readonly file: string) {
-    let text: string | undefined;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-    if (text !== undefined) {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === 'object') {
-        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') this.values.set(k, v);
-      }
-    }
+  constructor(
+    private readonly file: string,
+    now: number = Date.now(),
+  ) {
+    const content = readStoreFile(file, now);
+    this.values = content.values;
+    this.damaged = content.damaged;
   }
 
   getItem(key: string): string | null {
@@ -49,10 +46,15 @@ export class PageStore {
   }
 }
 
+/** Where the page store lies in a user-data folder. */
+export function pageStoreFile(dir: string = userDataDir()): string {
+  return path.join(dir, 'page-store.json');
+}
+
 let shared: PageStore | undefined;
 
 /** The page host's one store, in the user-data folder. */
 export function pageStore(): PageStore {
-  shared ??= new PageStore(path.join(userDataDir(), 'page-store.json'));
+  shared ??= new PageStore(pageStoreFile());
   return shared;
 }

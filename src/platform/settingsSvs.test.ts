@@ -16,7 +16,7 @@ describe('settingsSvs', () => {
     secrets = new KeyStore(path.join(dir, 'keys.json'));
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const svs = () => createSettingsSvs(store, () => secrets);
+  const svs = () => createSettingsSvs(store, secrets);
 
   it('stores values as text under their keys and reads each get anew', () => {
     const s = svs();
@@ -35,7 +35,7 @@ describe('settingsSvs', () => {
     const raw = fs.readFileSync(path.join(dir, 'page.json'), 'utf8');
     expect(raw).not.toContain('p@ss-word');
     expect(secrets.get(SMTP_PASS_SECRET)).toBe('p@ss-word');
-    expect(createSettingsSvs(new PageStore(path.join(dir, 'page.json')), () => secrets).mailSmtp.get()).toEqual(record);
+    expect(createSettingsSvs(new PageStore(path.join(dir, 'page.json')), secrets).mailSmtp.get()).toEqual(record);
   });
 
   it('reads a record written with the password in clear, and protects it at the next save', () => {

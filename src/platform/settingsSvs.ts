@@ -27,7 +27,7 @@ const PASS_KEPT = 'passInKeyStore';
 
 type StoredAuth = { user?: string; pass?: string; [PASS_KEPT]?: boolean };
 
-export function createSettingsSvs(store: PageStore = pageStore(), secrets: () => KeyStore = keyStore): SettingsSvs {
+export function createSettingsSvs(store: PageStore, secrets: KeyStore): SettingsSvs {
   const plain = <N extends SettingName>(name: N): SettingAccessor<SettingValue<N>> => ({
     get: () => readSetting(name, store.getItem(SETTINGS[name].key)),
     set: (value) => store.setItem(SETTINGS[name].key, (SETTINGS[name] as SettingDef<SettingValue<N>>).format(value)),
@@ -39,7 +39,7 @@ export function createSettingsSvs(store: PageStore = pageStore(), secrets: () =>
       const auth = record.auth as StoredAuth | undefined;
       if (auth?.[PASS_KEPT]) {
         const { [PASS_KEPT]: _kept, ...rest } = auth;
-        record.auth = { ...rest, pass: secrets().get(SMTP_PASS_SECRET) ?? '' };
+        record.auth = { ...rest, pass: secrets.get(SMTP_PASS_SECRET) ?? '' };
       }
       return record;
     },
@@ -49,10 +49,10 @@ export function createSettingsSvs(store: PageStore = pageStore(), secrets: () =>
         const { pass, ...rest } = record.auth;
         const kept: StoredAuth = { ...rest };
         if (pass) {
-          secrets().set(SMTP_PASS_SECRET, pass);
+          secrets.set(SMTP_PASS_SECRET, pass);
           kept[PASS_KEPT] = true;
-        } else if (secrets().get(SMTP_PASS_SECRET)) {
-          secrets().set(SMTP_PASS_SECRET, '');
+        } else if (secrets.get(SMTP_PASS_SECRET)) {
+          secrets.set(SMTP_PASS_SECRET, '');
         }
         record.auth = kept;
       }
@@ -95,6 +95,6 @@ let shared: SettingsSvs | undefined;
 
 /** The page host's settings service over its page store. */
 export function settingsSvs(): SettingsSvs {
-  shared ??= createSettingsSvs();
+  shared ??= createSettingsSvs(pageStore(), keyStore());
   return shared;
 }

@@ -46,6 +46,29 @@ describe('key store', () => {
   });
 });
 
+describe('a store file that does not parse', () => {
+  const open = { 'page store': (file: string) => new PageStore(file, NOW), 'key store': (file: string) => new KeyStore(file, NOW) };
+  const NOW = Date.UTC(2026, 0, 2, 3, 4, 5);
+  it.each(Object.keys(open).flatMap((store) => ['{"k":', '[1,2]', 'null', '"text"', '\u0000\u0001'].map((text) => [store, text])))('%s: %j is kept aside, the store starts empty', (store, text) => {
+    const file = path.join(dir, 'store.json');
+    fs.writeFileSync(file, text);
+    const opened = open[store as keyof typeof open](file);
+    const keptAs = path.join(dir, 'store.json.damaged-20260102T030405Z');
+    expect(opened.damaged).toEqual({ file, keptAs });
+    expect(fs.readFileSync(keptAs, 'utf8')).toBe(text);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('an empty file is an empty store, and values that are not texts are left out', () => {
+    const file = path.join(dir, 'store.json');
+    fs.writeFileSync(file, '');
+    expect(new PageStore(file).damaged).toBeUndefined();
+    fs.writeFileSync(file, '{"a":"1","b":2,"c":null}');
+    const store = new PageStore(file);
+    expect([store.damaged, store.keys()]).toEqual([undefined, ['a']]);
+  });
+});
+
 describe('childPath', () => {
   it.each(['../x', 'a/b', 'a\\b', '..', '.', '', 'a\0b'])('refuses %j', (name) => {
     expect(() => childPath(dir, name)).toThrow(/Unsafe file name/);

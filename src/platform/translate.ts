@@ -1,16 +1,16 @@
-import { createTranslator, defaultLang, i18n, type TextParams } from '../common/i18n';
-import { pageStore } from './pageStore';
+import { createTranslator, defaultLang, i18n, LANG_KEY, type Translator } from '../common/i18n';
+import type { PageStore } from './pageStore';
 
-// Node-side texts follow the language the user chose in the view, read from the page store at
-// each look-up, so a switch of language applies at once.
-const translator = createTranslator(i18n, () => pageStore().getItem('lang') || defaultLang);
-
-/** Plain text of `key` in the user's language (for notifications and messages). */
-export function t(key: string, params?: TextParams): string {
-  return translator.t(key, params);
+/** The language the user chose in the view, as the page store holds it (the default when none is). */
+export function storedLang(store: Pick<PageStore, 'getItem'>): string {
+  return store.getItem(LANG_KEY) || defaultLang;
 }
 
-/** Markup of `key` in the user's language: values escaped, result sanitised. */
-export function tHtml(key: string, params?: TextParams): string {
-  return translator.tHtml(key, params);
+/**
+ * Node-side texts (notifications, messages) in the language the user chose, read from the page
+ * store at each look-up, so a switch of language applies at once. A stored language without a
+ * table shows every key as itself, as the view does.
+ */
+export function createPageTranslator(store: Pick<PageStore, 'getItem'>): Translator {
+  return createTranslator(i18n, () => storedLang(store));
 }

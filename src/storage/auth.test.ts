@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createTranslator, i18n } from '../common/i18n';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { PageStore } from '../platform/pageStore';
-import { startTestStorage, TEST_BASE_DOMAIN, TEST_CREDENTIAL, type TestStorage } from '../../tools/local-storage/testing';
+import { startTestStorage, TEST_BASE_DOMAIN, TEST_CREDENTIAL, type TestStorage } from '../../test/support/localStorage';
 import { loopbackLookup } from '../../test/support/loopbackLookup';
 import { createAuth, rootElementOf, type AuthSvs } from './auth';
 import { createAuthInfo, type AuthInfoSvs } from './authInfo';

@@ -3,6 +3,7 @@
  * the whole of one level, and the archive status of archived objects.
  */
 import { ListBucketsCommand, ListObjectsCommand, type _Object, type CommonPrefix, type ListObjectsCommandOutput } from '@aws-sdk/client-s3';
+import { parseRestoreInfo, restoreState } from '../common/restoreInfo';
 import type { BucketItem, FileItem, FolderItem, ListItem, StorageStatusUpdate } from '../common/storageTypes';
 import { encodeKeyForUrl, nextTick, reported, silent, type KivoFrame } from './kivoFrame';
 import { StorageError, type BucketExtension } from './s3Client';
@@ -180,17 +181,10 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
   }
 
   function setStatus(bucket: string, item: FileItem, restore: string | undefined): void {
-    if (!restore) {
-      item.storageStatus = 1;
-    } else {
-      const info = parseRestoreInfo(restore);
-      if (info['ongoing-request'] === 'true') {
-        item.storageStatus = 2;
-      } else {
-        item.storageStatus = 3;
-        item.expired_time = info['expiry-date'];
-      }
-    }
+    // the walk only asks about archived objects, so without a header the object is state 1
+    const { state, expiry } = restoreState(restore);
+    item.storageStatus = state === 0 ? 1 : state;
+    if (state === 3) item.expired_time = expiry;
     deps.onStorageStatus({ bucket, key: item.path, storageStatus: item.storageStatus, ...(item.expired_time ? { expired_time: item.expired_time } : {}) });
   }
 
@@ -208,12 +202,7 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
 
 export type KivoListings = ReturnType<typeof createListings>;
 
-/** name="value" pairs of a restore header. */
-export function parseRestoreInfo(header: string | undefined): Record<string, string> {
-  const info: Record<string, string> = {};
-  for (const match of (header ?? '').matchAll(/([A-Za-z0-9_-]+)="([^"]+)"/g)) info[match[1]] = match[2];
-  return info;
-}
+export { parseRestoreInfo };
 
 /** The base of a listed level: the prefix itself when it ends with "/", else up to its last "/". */
 export function levelBase(key: string): string {

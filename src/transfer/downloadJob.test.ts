@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_CREDENTIAL } from '../../tools/local-storage/testing';
+import { TEST_CREDENTIAL } from '../../test/support/localStorage';
 import type { DownloadJob } from './downloadJob';
 import { KivoStore } from './kivoStore';
 import { BUCKET, settle, startTransferTestBed, stopAfterParts, trace, untilStatus, type TransferTestBed } from './testing';

@@ -1,9 +1,7 @@
 import { reactive, ref } from 'vue';
-import { createTranslator, defaultLang, langList, offeredOrDefault, type I18nIndex, type LangChoice, type TextParams } from '../common/i18n';
+import { createTranslator, defaultLang, LANG_KEY, langList, offeredOrDefault, type I18nIndex, type LangChoice, type TextParams } from '../common/i18n';
 import { Toast } from './kit/toast';
 import { service, type ServiceError } from './rpc';
-
-const LANG_KEY = 'lang';
 
 const current = ref(defaultLang);
 let tables: I18nIndex = {};

@@ -50,3 +50,24 @@ export async function toast(page: Page, text: string): Promise<string> {
 
 export const requestsOf = (storage: StorageUnderTest, operation: string, bucket?: string) =>
   storage.control.requests().filter((r) => r.operation === operation && (bucket === undefined || r.bucket === bucket));
+
+/** The environment of a desktop without a session: the folder choosers are the application's own. */
+export const NO_DESKTOP = { DISPLAY: '', WAYLAND_DISPLAY: '' };
+
+/** Drops local files and folders on the element, as a drag from the file manager does. */
+export async function dropPaths(page: Page, selector: string, paths: string[]): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 80) };
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  const cdp = await page.context().newCDPSession(page);
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  await cdp.detach();
+}
+
+/** Types the folder into the in-app folder chooser (opened by the step before) and takes it. */
+export async function chooseFolderInApp(page: Page, folder: string): Promise<void> {
+  const chooser = page.locator('.kivo-folder-chooser');
+  await chooser.locator('.chooser-path input').fill(folder);
+  await chooser.locator('.chooser-ok').click();
+  await chooser.waitFor({ state: 'detached' });
+}

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/platform/chromium';
 import { connectHost } from '../support/hostClient';
 import { buildFrameFixture, type FrameFixture } from './frame/fixture';
 import { startApp, type RunningApp } from './harness';
@@ -41,6 +43,8 @@ describe('the application view in the window', () => {
   });
 });
 
+const NO_DESKTOP = { DISPLAY: '', WAYLAND_DISPLAY: '' };
+
 describe('the view kit in the window, through the page host and the shell', () => {
   let app: RunningApp;
   let fixture: FrameFixture;
@@ -48,9 +52,11 @@ describe('the view kit in the window, through the page host and the shell', () =
 
   beforeAll(async () => {
     fixture = await buildFrameFixture();
-    app = await startApp({ viewDir: fixture.dir });
+    // no desktop session: the folder choosers are the application's own
+    app = await startApp({ viewDir: fixture.dir, env: NO_DESKTOP });
     files = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-picked-'));
     fs.writeFileSync(path.join(files, 'a file.txt'), 'hello');
+    fs.writeFileSync(path.join(files, 'b file.txt'), 'world');
     fs.mkdirSync(path.join(files, 'a folder'));
     fs.writeFileSync(path.join(files, 'a folder', 'inner.txt'), 'inside');
   });
@@ -115,50 +121,104 @@ describe('the view kit in the window, through the page host and the shell', () =
     expect(await choice.textContent()).toBe('pending');
   });
 
-  it('gives the absolute paths of a picked file and folder through the page host', async () => {
+  it('gives the absolute paths of picked files through the page host; a folder never goes through the file chooser', async () => {
     const { page } = app;
-    const picked = async (button: string, target: string) => {
-      const chooser = page.waitForEvent('filechooser');
-      await page.locator(button).click();
-      await (await chooser).setFiles(target);
-      await expect.poll(() => page.locator('.paths li').allTextContents()).toEqual([target]);
-    };
-    await picked('.pick-files', path.join(files, 'a file.txt'));
-    await picked('.pick-folder', path.join(files, 'a folder'));
+    const chosen = [path.join(files, 'a file.txt'), path.join(files, 'b file.txt')];
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.pick-files').click();
+    await (await chooser).setFiles(chosen);
+    await expect.poll(() => page.locator('.paths li').allTextContents()).toEqual(chosen);
+
+    // the browser would ask "Upload N files to this site?" for a folder of its file chooser
+    let fileChoosers = 0;
+    page.on('filechooser', () => fileChoosers++);
+    await page.locator('.pick-folder').click();
+    await page.locator('.kivo-folder-chooser .chooser-cancel').click();
+    await page.locator('.kivo-folder-chooser').waitFor({ state: 'detached' });
+    expect(fileChoosers).toBe(0);
   });
 
-  it('chooses a folder to download into in the in-app chooser, empty folders too', async () => {
+  it('chooses a folder in the in-app chooser: empty folders too, a typed path, from the keyboard, opened where the last download went', async () => {
     const { page, home } = app;
     fs.mkdirSync(path.join(home, 'Downloads', 'inner'), { recursive: true });
     fs.mkdirSync(path.join(home, 'Empty'));
     const chooser = page.locator('.kivo-folder-chooser');
     const paths = page.locator('.paths li');
+    const folders = async () => (await chooser.locator('.chooser-folder').allTextContents()).map((text) => text.trim());
 
     await page.locator('.pick-download').click();
-    const folders = async () => (await chooser.locator('.chooser-folder').allTextContents()).map((text) => text.trim());
-    await expect.poll(folders).toEqual(['📁 Downloads', '📁 Empty']);
+    await expect.poll(folders).toEqual(['Downloads', 'Empty']);
+    // the folder icon is a drawn glyph, not a character of some emoji font
+    expect(await chooser.locator('.chooser-folder svg').count()).toBe(2);
     await chooser.locator('.chooser-folder', { hasText: 'Empty' }).click();
     await chooser.locator('.chooser-ok').click();
     await expect.poll(() => paths.allTextContents()).toEqual([path.join(home, 'Empty')]);
 
     await page.locator('.pick-download').click();
     await chooser.locator('.chooser-folder', { hasText: 'Downloads' }).dblclick();
-    await expect.poll(folders).toEqual(['📁 inner']);
+    await expect.poll(folders).toEqual(['inner']);
     await chooser.locator('.chooser-ok').click();
     await expect.poll(() => paths.allTextContents()).toEqual([path.join(home, 'Downloads')]);
 
+    // a typed path, taken by OK without Enter
+    await page.locator('.pick-folder').click();
+    await chooser.locator('.chooser-path input').fill(path.join(files, 'a folder'));
+    await chooser.locator('.chooser-ok').click();
+    await expect.poll(() => paths.allTextContents()).toEqual([path.join(files, 'a folder')]);
+
+    // the keyboard alone: Tab to a folder, Enter goes into it, OK takes it
     await page.locator('.pick-download').click();
+    await expect.poll(folders).toEqual(['Downloads', 'Empty']);
+    await chooser.locator('.chooser-folder').first().focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(folders).toEqual(['inner']);
+    await chooser.locator('.chooser-ok').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => paths.allTextContents()).toEqual([path.join(home, 'Downloads')]);
+
+    // opens where the last download went; a folder that has gone since opens the home folder
+    const view = await connectHost(app.main.viewUrl!);
+    await view.call('pageStore', 'setItem', 'lastDownloadFolder', path.join(home, 'Downloads'));
+    await page.locator('.pick-download').click();
+    await expect.poll(() => chooser.locator('.chooser-path input').inputValue()).toBe(path.join(home, 'Downloads'));
+    await expect.poll(folders).toEqual(['inner']);
     await chooser.locator('.chooser-cancel').click();
     await chooser.waitFor({ state: 'detached' });
     await expect.poll(() => paths.allTextContents()).toEqual([]);
+    await view.call('pageStore', 'setItem', 'lastDownloadFolder', path.join(home, 'Gone'));
+    await page.locator('.pick-download').click();
+    await expect.poll(folders).toEqual(['Downloads', 'Empty']);
+    await chooser.locator('.chooser-cancel').click();
+    await chooser.waitFor({ state: 'detached' });
+    await view.call('pageStore', 'removeItem', 'lastDownloadFolder');
+    view.close();
+  });
 
-    const picker = page.waitForEvent('filechooser');
-    await page.locator('.pick-folder').click();
-    await (await picker).setFiles(path.join(home, 'Empty'));
-    await chooser.locator('.chooser-path').waitFor();
-    await chooser.locator('.chooser-folder', { hasText: 'Empty' }).click();
-    await chooser.locator('.chooser-ok').click();
-    await expect.poll(() => paths.allTextContents()).toEqual([path.join(home, 'Empty')]);
+  it('says so in the user\'s language when the page is shown in a browser of its own, as with no window', async () => {
+    // only the application's window can tell where a file handed to its page lies on the disk
+    const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const other = await browser.newPage();
+      await other.goto(app.main.viewUrl!);
+      await other.locator('.pick-files').waitFor();
+      const chooser = other.waitForEvent('filechooser');
+      await other.locator('.pick-files').click();
+      await (await chooser).setFiles(path.join(files, 'a file.txt'));
+      const notice = other.locator('.toast-entry', { hasText: '这里读不到这些文件的本地路径' });
+      await notice.waitFor({ state: 'visible' });
+      expect(await notice.getAttribute('data-type')).toBe('warning');
+      await notice.waitFor({ state: 'detached', timeout: 10_000 });
+
+      const box = (await other.locator('.drop-zone').boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const cdp = await other.context().newCDPSession(other);
+      const data = { items: [], files: [path.join(files, 'a file.txt')], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+      await notice.waitFor({ state: 'visible' });
+      expect(await other.locator('.paths li').count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('gives the absolute paths of a dropped file and folder through the page host', async () => {
@@ -182,5 +242,42 @@ describe('the view kit in the window, through the page host and the shell', () =
     await expect.poll(devtools).toBe(1);
     view.close();
     await browser.detach();
+  });
+});
+
+describe("the system's folder dialog, where the desktop has one", () => {
+  let app: RunningApp;
+  let fixture: FrameFixture;
+  let bin: string;
+
+  beforeAll(async () => {
+    fixture = await buildFrameFixture();
+    // a zenity stand-in that notes its arguments and answers with a folder
+    bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-zenity-'));
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\necho /srv/picked\n`, { mode: 0o755 });
+    app = await startApp({ viewDir: fixture.dir, env: { DISPLAY: ':99', WAYLAND_DISPLAY: '', PATH: `${bin}:${process.env.PATH}` } });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await fixture?.remove();
+    if (bin) fs.rmSync(bin, { recursive: true, force: true });
+  });
+
+  it('gives the folder it chose for an upload, and opens the download dialog where the last download went', async () => {
+    const { page } = app;
+    const paths = page.locator('.paths li');
+    const args = () => fs.readFileSync(path.join(bin, 'args'), 'utf8').trim().split('\n');
+    await page.locator('.pick-folder').click();
+    await expect.poll(() => paths.allTextContents()).toEqual(['/srv/picked']);
+    expect(args()).toEqual(['--file-selection', '--directory', '--title=上传']);
+
+    const view = await connectHost(app.main.viewUrl!);
+    await view.call('pageStore', 'setItem', 'lastDownloadFolder', '/srv/last');
+    view.close();
+    await page.locator('.pick-download').click();
+    await expect.poll(args).toEqual(['--file-selection', '--directory', '--title=下载', '--filename=/srv/last/']);
+    await expect.poll(() => paths.allTextContents()).toEqual(['/srv/picked']);
+    expect(await page.locator('.kivo-folder-chooser').count()).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeAuthToken } from '../../src/storage/authToken';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
+import { chooseFolderInApp, dropPaths, NO_DESKTOP } from './filesPage';
 
 const BUCKET = 'menus';
 const DOCS = ['docs/a.txt', 'docs/b.txt', 'docs/c.txt', 'docs/d.txt', 'docs/e.txt'];
@@ -48,16 +49,17 @@ const row = (page: Page, key: string) => page.locator(`.file-list [data-path="${
 const shownPaths = (page: Page) => page.locator('.file-list [data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
 const selectedPaths = (page: Page) => page.locator('.file-list .selected[data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
 
-/** The hidden download input: the selection into `folder`, as the toolbar's Download does after its picker. */
+/** The toolbar's Download: the selection into `folder`, typed into the folder chooser. */
 async function downloadSelectionTo(page: Page, folder: string): Promise<void> {
-  await page.locator('.mock-downloads').fill(folder);
+  await page.locator('.tb-download').click();
+  await chooseFolderInApp(page, folder);
 }
 
 const filesIn = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((n) => !n.endsWith('.download')).sort() : []);
 
 beforeAll(async () => {
   // one upload at a time, so the order of the uploads is the order of their jobs
-  app = await startApp({ pageStore: { lang: 'en-US', dnsStyle: '2', maxUploadJobCount: '1' }, storage: true });
+  app = await startApp({ pageStore: { lang: 'en-US', dnsStyle: '2', maxUploadJobCount: '1' }, storage: true, env: NO_DESKTOP });
   storage = app.storage!;
   await storage.control.createBucket(BUCKET);
   for (const name of ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt']) await storage.control.putObject(BUCKET, `docs/${name}`, { body: `body of ${name}` });
@@ -197,29 +199,27 @@ describe('uploads', () => {
   it('a drop of two files on the file list uploads both, in drop order', async () => {
     const { page } = app;
     await openFolder(page, 'up/', []);
-    const box = (await page.locator('.file-list').boundingBox())!;
-    const at = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 80) };
-    const data = { items: [], files: [path.join(local, 'two.txt'), path.join(local, 'one.txt')], dragOperationsMask: 1 };
-    const cdp = await page.context().newCDPSession(page);
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
-    await cdp.detach();
+    await dropPaths(page, '.file-list', [path.join(local, 'two.txt'), path.join(local, 'one.txt')]);
     await expect.poll(() => storage.control.keys(BUCKET, 'up/'), { timeout: 15_000 }).toEqual(['up/', 'up/one.txt', 'up/two.txt']);
     const puts = storage.control.requests().filter((r) => r.method === 'PUT' && r.bucket === BUCKET && r.key?.startsWith('up/'));
     expect(puts.map((r) => r.key)).toEqual(['up/two.txt', 'up/one.txt']);
   });
 
-  it('the hidden upload input hands the typed paths over, split at ",", 600 ms after the last change', async () => {
+  it('the file chooser of Files hands the chosen files over in their order; two clicks within 600 ms open one chooser', async () => {
     const { page } = app;
     await openFolder(page, 'up/', ['up/one.txt', 'up/two.txt']);
     storage.control.clearRequests();
-    const input = page.locator('.mock-uploads');
-    await input.fill(path.join(local, 'three.txt'));
-    await input.fill(`${path.join(local, 'three.txt')},${path.join(local, 'one.txt')}`);
-    // one.txt is in the folder already: the uploads are done once both are sent. They run one at a
-    // time in the order handed over, so a first change handed over alone would add its PUT first.
-    const putKeys = () => storage.control.requests().filter((r) => r.method === 'PUT' && r.bucket === BUCKET).map((r) => r.key).sort();
-    await expect.poll(putKeys, { timeout: 15_000 }).toEqual(['up/one.txt', 'up/three.txt']);
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.tb-upload').click();
+    await page.locator('.tb-upload').click();
+    await (await chooser).setFiles([path.join(local, 'three.txt'), path.join(local, 'one.txt')]);
+    // the uploads run one at a time in the order handed over
+    const putKeys = () => storage.control.requests().filter((r) => r.method === 'PUT' && r.bucket === BUCKET).map((r) => r.key);
+    await expect.poll(putKeys, { timeout: 15_000 }).toEqual(['up/three.txt', 'up/one.txt']);
     expect(Buffer.from((await storage.control.getObject(BUCKET, 'up/three.txt'))!.body).toString()).toBe('local three.txt');
+    expect(choosers).toBe(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectRows, signIn, toast, typeAddress } from './filesPage';
+import { chooseFolderInApp, dropPaths, expectRows, NO_DESKTOP, signIn, toast, typeAddress } from './filesPage';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
 
 let app: RunningApp;
@@ -12,13 +12,13 @@ const rows = (kind: 'uploads' | 'downloads') => app.page.locator(`.transfer-${ki
 const rowTitles = (kind: 'uploads' | 'downloads') => rows(kind).locator('.row-title').allTextContents();
 const rowStatuses = (kind: 'uploads' | 'downloads') => rows(kind).evaluateAll((els) => els.map((el) => el.getAttribute('data-status')));
 
-/** Hands local paths to the upload handler through the main screen's hidden test input. */
+/** Local files and folders dropped on the file list. */
 async function upload(paths: string[]): Promise<void> {
-  await app.page.locator('.mock-uploads').fill(paths.join(','));
+  await dropPaths(app.page, '.file-list', paths);
 }
 
 beforeAll(async () => {
-  app = await startApp({ pageStore: { lang: 'en-US', dnsStyle: '2', maxUploadJobCount: '1' }, storage: true });
+  app = await startApp({ pageStore: { lang: 'en-US', dnsStyle: '2', maxUploadJobCount: '1' }, storage: true, env: NO_DESKTOP });
   storage = app.storage!;
   await storage.control.createBucket('uploads');
   await storage.control.putObject('uploads', 'seed.txt', { body: 's' });
@@ -57,7 +57,8 @@ describe('the transfer panel', () => {
     // the panel covers the bottom right of the list
     await page.locator('.transfer-close').click();
     await page.locator('.file-row[data-path="seed.txt"]').click();
-    await page.locator('.mock-downloads').fill(into);
+    await page.locator('.tb-download').click();
+    await chooseFolderInApp(page, into);
     expect(await toast(page, 'Being added to the download queue')).toBe('info');
     await page.locator('.transfer-frame .tab-download.active').waitFor();
     await expect.poll(() => rowStatuses('downloads'), { timeout: 15_000 }).toEqual(['finished']);

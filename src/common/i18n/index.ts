@@ -38,6 +38,9 @@ export function langList(index: I18nIndex = i18n): LangChoice[] {
 /** The default language: the first offered one. */
 export const defaultLang = 'zh-CN';
 
+/** Page-store key of the language the user chose. */
+export const LANG_KEY = 'lang';
+
 /** A language to switch to: an offered one stays, anything else becomes the default. */
 export function offeredOrDefault(lang: string | null | undefined, index: I18nIndex = i18n): string {
   return langList(index).some((choice) => choice.lang === lang) ? (lang as string) : defaultLang;

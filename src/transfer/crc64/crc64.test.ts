@@ -13,6 +13,9 @@ import { stateFromText, stateToText, type Crc64Routine } from './routine';
 const CHECK_VALUE = '11051210869376104954';
 const ascii = (text: string) => new TextEncoder().encode(text);
 const nativeBuilt = fs.existsSync(NATIVE_MODULE_PATH);
+// CI proves the fast path: there a missing native module fails the tests that need it.
+const nativeRequired = process.env.CI === 'true' || process.env.CI === '1';
+const nativeTested = nativeBuilt || nativeRequired;
 const routines: Crc64Routine[] = nativeBuilt ? [portableRoutine, nativeRoutine()] : [portableRoutine];
 
 function valueWith(routine: Crc64Routine, bytes: Uint8Array, previous = '0'): string {
@@ -61,8 +64,7 @@ describe('CRC-64/XZ routines', () => {
     }
   });
 
-  it('native and portable agree on large random buffers', () => {
-    if (!nativeBuilt) return;
+  it.runIf(nativeTested)('native and portable agree on large random buffers', () => {
     const native = nativeRoutine();
     for (const length of [4096, 65536 + 13, 1024 * 1024 + 5, 3 * 1024 * 1024 + 777]) {
       const bytes = crypto.randomBytes(length);
@@ -120,12 +122,13 @@ describe('routine choice', () => {
     }
   });
 
-  it('takes the native module wherever it was built', () => {
+  it('takes the native module wherever it was built, and it is built where CI runs', () => {
     expect(crc64Routine().name).toBe(nativeBuilt ? 'native' : 'portable');
+    if (nativeRequired) expect(nativeBuilt, `CI=true and ${NATIVE_MODULE_PATH} was not built (run npm run postinstall)`).toBe(true);
   });
 });
 
-describe.runIf(nativeBuilt)('own module script face', () => {
+describe.runIf(nativeTested)('own module script face', () => {
   it('check takes text or bytes, with the initial value left out, a number or a text', () => {
     const results = new Set<string>();
     for (let i = 0; i < 100; i++) {

@@ -8,6 +8,12 @@ import { stateFromText, stateToText, type Crc64Routine } from './routine';
 let routine: Crc64Routine | undefined;
 
 /**
+ * Set by a process for the CRC-64 workers it starts: the routine it took. A worker takes
+ * the same one without announcing it again, so the console names the routine once.
+ */
+export const WORKER_ROUTINE_ENV = 'KIVO_CRC64_ROUTINE';
+
+/**
  * Picks the routine and says on the console which one it took. A native module
  * that does not load is reported and the portable routine serves instead.
  */
@@ -24,9 +30,22 @@ export function chooseCrc64Routine(loadNative: () => Crc64Routine = () => native
   return chosen;
 }
 
+/** The routine the parent process handed down, if it loads here too. */
+function inheritedRoutine(): Crc64Routine | undefined {
+  const name = process.env[WORKER_ROUTINE_ENV];
+  if (name === portableRoutine.name) return portableRoutine;
+  if (name !== 'native') return undefined;
+  try {
+    return nativeRoutine(loadNativeCrc64());
+  } catch {
+    // chooseCrc64Routine reports the failure
+    return undefined;
+  }
+}
+
 /** The routine in use. */
 export function crc64Routine(): Crc64Routine {
-  routine ??= chooseCrc64Routine();
+  routine ??= inheritedRoutine() ?? chooseCrc64Routine();
   return routine;
 }
 

@@ -1,9 +1,11 @@
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { crc64 } from './crc64';
 import { crc64File, crc64FileProcess, IN_PROCESS_MAX_SIZE, READ_SIZE, startCrc64Child, type StartCrc64Child } from './frontEnd';
@@ -111,6 +113,21 @@ describe('crc64FileProcess', () => {
     expect(calls).toHaveLength(1);
     expect(calls[0][0]?.message).toMatch(message);
     expect(calls[0][1]).toBeUndefined();
+  });
+
+  it('names the routine once per process, however many workers it starts', async () => {
+    // A process of its own, whose console the workers share, as the page host's is.
+    const { file, expected } = randomFile('announced', 200 * 1024);
+    const parent = script(
+      'announce.mjs',
+      `import { crc64FileProcess } from ${JSON.stringify(pathToFileURL(fileURLToPath(new URL('./frontEnd.ts', import.meta.url))).href)};
+      for (let i = 0; i < 3; i++) crc64FileProcess(${JSON.stringify(file)}, (err, value) => console.log(err ? err.message : 'value ' + value));`,
+    );
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', tsx, parent], { encoding: 'utf8' });
+    const lines = stdout.trim().split('\n').sort();
+    expect(lines.filter((l) => l.startsWith('value '))).toEqual(Array(3).fill(`value ${expected}`));
+    expect(lines.filter((l) => !l.startsWith('value '))).toEqual([expect.stringMatching(/^crc64 routine: (native|portable)$/), `run on: platform=${process.platform},arch=${process.arch}`]);
   });
 
   it.runIf(process.platform === 'linux')('runs the child under the title "kivobch"', async () => {

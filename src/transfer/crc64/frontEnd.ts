@@ -4,7 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Crc64Hasher } from './crc64';
+import { Crc64Hasher, crc64Routine, WORKER_ROUTINE_ENV } from './crc64';
 
 /** Files up to this size are hashed in the calling process. */
 export const IN_PROCESS_MAX_SIZE = 100 * 1024;
@@ -65,9 +65,13 @@ const CHILD_SCRIPT = fileURLToPath(new URL('./child.ts', import.meta.url));
 /** The runtime loads .ts files through tsx; the child gets the same loader by absolute URL. */
 const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-/** Forks the child script of this runtime on one file. */
+/** Forks the child script of this runtime on one file; it takes the routine this process took. */
 export const startCrc64Child: StartCrc64Child = (filePath) =>
-  fork(CHILD_SCRIPT, [filePath], { execPath: process.execPath, execArgv: ['--import', TS_LOADER] });
+  fork(CHILD_SCRIPT, [filePath], {
+    execPath: process.execPath,
+    execArgv: ['--import', TS_LOADER],
+    env: { ...process.env, [WORKER_ROUTINE_ENV]: crc64Routine().name },
+  });
 
 function messageResult(filePath: string, message: unknown): { err: Error | null; value?: string } {
   const m = (message ?? {}) as Crc64ChildMessage;

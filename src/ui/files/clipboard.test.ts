@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentInfo, FileItem, FolderItem } from '../../common/storageTypes';
 import { createClipboard } from './clipboard';
-import { openModals } from './modals/modals';
+import { openModals, type ModalName, type OpenModal } from './modals/modals';
 
 // The view's translator, notifications and dialogs reach the page host; here they only record.
 const shown = vi.hoisted(() => ({ warnings: [] as string[], confirms: [] as ((ok: boolean) => void)[] }));
@@ -17,6 +17,12 @@ function setUp(start: CurrentInfo) {
   const relists: number[] = [];
   const clipboard = createClipboard({ currentInfo: () => here, relistFiles: (ms) => relists.push(ms) });
   return { clipboard, relists, go: (info: CurrentInfo) => (here = info) };
+}
+
+/** The one dialog open, which must be `name`. */
+function opened<N extends ModalName>(name: N): OpenModal<N> {
+  expect(openModals.map((m) => m.name)).toEqual([name]);
+  return openModals[0] as OpenModal<N>;
 }
 
 beforeEach(() => {
@@ -41,11 +47,10 @@ describe('clipboard', () => {
     clipboard.showMove([file('docs/a.txt')], false);
     go({ bucket: 'b1', key: 'other/' });
     clipboard.showPaste();
-    expect(openModals.map((m) => m.name)).toEqual(['renameModalCtrl']);
-    const { inputs, form } = openModals[0];
+    const { inputs, form } = opened('renameModalCtrl');
     expect(inputs).toMatchObject({ item: file('docs/a.txt'), moveTo: { bucket: 'b1', key: 'other/' }, currentInfo: { bucket: 'b1', key: 'docs/' }, isCopy: false });
     expect(form.static).toBe(true);
-    (inputs.callback as () => void)();
+    inputs.callback();
     expect(clipboard.keepMoveOptions.value).toBeNull();
     expect(relists).toEqual([100]);
   });
@@ -70,8 +75,7 @@ describe('clipboard', () => {
     expect(openModals).toHaveLength(0);
     clipboard.showPaste();
     shown.confirms[1](true);
-    expect(openModals.map((m) => m.name)).toEqual(['moveModalCtrl']);
-    const { inputs } = openModals[0];
+    const { inputs } = opened('moveModalCtrl');
     expect(inputs).toMatchObject({ moveTo: { bucket: 'b2', key: '' }, isCopy: true, renamePath: '', fromInfo: { bucket: 'b1', key: 'docs/' } });
     expect(inputs.items).toEqual(clipboard.keepMoveOptions.value?.items);
     expect(inputs.items).not.toBe(clipboard.keepMoveOptions.value?.items);

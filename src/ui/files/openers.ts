@@ -3,13 +3,14 @@
  * the location and the items, the live item only for the previews) and, where the dialog
  * changes something, a callback after which the screen lists the folder or the buckets again.
  */
-import { getFileType } from '../../common/fileSvs';
+import { getFileType, type FileKind } from '../../common/fileSvs';
 import type { BucketItem, CurrentInfo, ListItem } from '../../common/storageTypes';
 import { t, tHtml } from '../i18n';
 import { Dialog } from '../kit/dialog';
 import { Toast } from '../kit/toast';
 import { service } from '../rpc';
 import { copyItem, type ClipboardActions } from './clipboard';
+import type { PreviewCallbacks } from './modals/modalInputs';
 import { openModal, type ModalName } from './modals/modals';
 import type { ScreenTimers } from './screenTimers';
 import type { TransferHandoff } from './transferHandoff';
@@ -30,22 +31,9 @@ export interface OpenerSource {
   handoff: TransferHandoff;
 }
 
-/** What every preview dialog can ask of the screen. */
-export interface PreviewCallbacks {
-  callback(changed?: boolean): void;
-  preview(item: ListItem, type?: string): void;
-  download(): void;
-  address(): void;
-  httpHeaders(): void;
-  grant(): void;
-  move(isCopy: boolean): void;
-  remove(): void;
-  rename(): void;
-  acl(): void;
-  crc(): void;
-}
+type PreviewName = 'codeModalCtrl' | 'pictureModalCtrl' | 'mediaModalCtrl' | 'docModalCtrl' | 'othersModalCtrl';
 
-const PREVIEWS: Record<string, ModalName> = { code: 'codeModalCtrl', picture: 'pictureModalCtrl', video: 'mediaModalCtrl', audio: 'mediaModalCtrl', doc: 'docModalCtrl' };
+const PREVIEWS: Partial<Record<string, PreviewName>> = { code: 'codeModalCtrl', picture: 'pictureModalCtrl', video: 'mediaModalCtrl', audio: 'mediaModalCtrl', doc: 'docModalCtrl' };
 
 export function createOpeners(source: OpenerSource) {
   const here = (): CurrentInfo => ({ ...source.currentInfo() });
@@ -129,7 +117,7 @@ export function createOpeners(source: OpenerSource) {
     openModal('renameModalCtrl', { item: copyItem(item), moveTo: here(), currentInfo: here(), isCopy: false, callback: relistFiles() }, { static: true });
   }
 
-  const withItem = (name: ModalName) => (item: ListItem) => openModal(name, { item: copyItem(item), currentInfo: here() });
+  const withItem = (name: Extract<ModalName, 'getAddressModalCtrl' | 'updateHttpHeadersModalCtrl' | 'updateACLModalCtrl' | 'crcModalCtrl'>) => (item: ListItem) => openModal(name, { item: copyItem(item), currentInfo: here() });
   const showAddress = withItem('getAddressModalCtrl');
   const showHttpHeaders = withItem('updateHttpHeadersModalCtrl');
   const showACL = withItem('updateACLModalCtrl');
@@ -149,7 +137,7 @@ export function createOpeners(source: OpenerSource) {
   }
 
   function showFilesSearch(): void {
-    openModal('fileSearchCtrl', { currentInfo: here(), callback: null, showFn: { preview: showPreview } }, { large: true });
+    openModal('fileSearchCtrl', { currentInfo: here(), callback: null, showFn: { showPreview } }, { large: true });
   }
 
   function showGrant(items: (ListItem | BucketItem)[]): void {
@@ -184,7 +172,7 @@ export function createOpeners(source: OpenerSource) {
   }
 
   /** The preview of the item's file type; `type` replaces the type found. */
-  function showPreview(item: ListItem, type?: string): void {
+  function showPreview(item: ListItem, type?: FileKind): void {
     const fileType = { ...getFileType(item), ...(type ? { type } : {}) };
     openModal(PREVIEWS[fileType.type] ?? 'othersModalCtrl', { bucketInfo: here(), objectInfo: item, fileType, showFn: showFn(item) }, { large: true });
   }

@@ -1,21 +1,18 @@
 /**
- * Uploads and downloads handed to the transfer frame's two handlers: by the pickers, by a drop
- * on the file list, and by the two hidden test inputs of the file toolbar.
+ * Uploads and downloads handed to the transfer frame's two handlers: by the pickers and by a
+ * drop on the file list.
  */
-import { reactive } from 'vue';
 import { downloadFolder } from '../../common/localFolder';
 import type { CurrentInfo, FileItem, FolderItem, ListItem } from '../../common/storageTypes';
 import { startup } from '../global';
 import { Dialog } from '../kit/dialog';
+import { rememberDownloadFolder } from '../kit/downloadFolder';
 import { droppedPaths } from '../kit/fileStash';
-import { Toast } from '../kit/toast';
 import { copyItem } from './clipboard';
 import type { ScreenTimers } from './screenTimers';
 
 /** A second use of a picker within this time does nothing. */
 const PICKER_GUARD_MS = 600;
-/** The test inputs hand over their text this long after the last change. */
-const MOCK_INPUT_MS = 600;
 
 /** A listing item handed to the download queue, with the bucket and region it came from. */
 export type DownloadItem = (FolderItem | FileItem) & { bucket?: string; region?: string };
@@ -51,7 +48,10 @@ export function createTransferHandoff(source: HandoffSource) {
   }
 
   function download(items: DownloadItem[], folder: string): void {
-    if (items.length > 0) source.handlers.downloadFilesHandler?.(items, downloadFolder(folder, windows));
+    if (items.length === 0) return;
+    const into = downloadFolder(folder, windows);
+    rememberDownloadFolder(into);
+    source.handlers.downloadFilesHandler?.(items, into);
   }
 
   /** The file picker, or the folder picker with `isFolder`; several entries may be chosen. */
@@ -60,14 +60,10 @@ export function createTransferHandoff(source: HandoffSource) {
     Dialog.showUploadDialog(upload, isFolder);
   }
 
-  /** A drop on the file list, whatever the sign-in's privilege. */
+  /** A drop on the file list, whatever the sign-in's privilege; paths that cannot be read are reported. */
   async function handlerDrop(event: DragEvent): Promise<void> {
     event.preventDefault();
-    try {
-      upload(await droppedPaths(event));
-    } catch (err) {
-      Toast.error(`The dropped files could not be read: ${(err as Error).message}`);
-    }
+    upload(await droppedPaths(event));
   }
 
   /** The selection into the local folder `folder`. */
@@ -91,16 +87,7 @@ export function createTransferHandoff(source: HandoffSource) {
     });
   }
 
-  /** The hidden test inputs: typed paths in place of the pickers. */
-  const mock = reactive({ uploads: '', downloads: '' });
-  const uploadsChange = source.timers.debounced(MOCK_INPUT_MS, () => {
-    if (mock.uploads) upload(mock.uploads.split(','));
-  });
-  const downloadsChange = source.timers.debounced(MOCK_INPUT_MS, () => {
-    if (mock.downloads) _downloadMulti(mock.downloads);
-  });
-
-  return { showUploadDialog, handlerDrop, showDownloadDialog, _downloadMulti, showDownload, mock, uploadsChange, downloadsChange };
+  return { showUploadDialog, handlerDrop, showDownloadDialog, _downloadMulti, showDownload };
 }
 
 export type TransferHandoff = ReturnType<typeof createTransferHandoff>;

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import { dialogOptions, type DialogOpt, type DialogOptions } from '../../common/dialogOptions';
+import { t } from '../i18n';
+import { lastDownloadFolder } from './downloadFolder';
 import { pickPaths } from './filePicker';
 import { chooseFolder } from './folderChooser';
 
@@ -10,14 +12,25 @@ export interface OpenDialog {
   message: string;
   opt: DialogOptions;
   callback: (ok: boolean) => void;
+  /** Called instead of `callback` when Escape or a click beside the dialog closed it. */
+  dismissed?: () => void;
 }
 
 /** Dialogs now open, in order of opening (the last is on top). */
 export const openDialogs = reactive<OpenDialog[]>([]);
 let nextId = 1;
 
-function open(kind: OpenDialog['kind'], title: string, message: string, fn: ((ok: boolean) => void) | undefined, opt: DialogOpt): void {
-  openDialogs.push({ id: nextId++, kind, title, message, opt: dialogOptions(opt), callback: typeof fn === 'function' ? fn : () => {} });
+function open(kind: OpenDialog['kind'], title: string, message: string, fn: ((ok: boolean) => void) | undefined, opt: DialogOpt, dismissed?: () => void): void {
+  openDialogs.push({ id: nextId++, kind, title, message, opt: dialogOptions(opt), callback: typeof fn === 'function' ? fn : () => {}, dismissed });
+}
+
+/**
+ * A confirmation as a promise: true after OK, false after Cancel or the close button, and
+ * undefined when Escape or a click beside it closed it, so that a caller waiting on the answer
+ * is never left waiting.
+ */
+export function confirmChoice(title: string, msg: string, opt?: DialogOpt): Promise<boolean | undefined> {
+  return new Promise((resolve) => open('confirm', title, msg, resolve, opt, () => resolve(undefined)));
 }
 
 /**
@@ -34,14 +47,16 @@ export const Dialog = Object.freeze({
   },
   /** Several files to upload, or a folder when `isFolder` (a browser picker offers one kind at a time). */
   showUploadDialog(fn?: (paths?: string[]) => void, isFolder?: boolean): void {
-    pickPaths({ title: 'Upload', folders: Boolean(isFolder), multiple: true }).then((paths) => {
+    pickPaths({ title: t('upload'), folders: Boolean(isFolder), multiple: true }).then((paths) => {
       if (typeof fn === 'function') fn(paths);
     });
   },
-  /** Exactly one folder to download into, chosen in the in-app folder chooser (empty ones too). */
+  /** Exactly one folder to download into (empty ones too), opened where the last download went. */
   showDownloadDialog(fn?: (paths?: string[]) => void): void {
-    chooseFolder('Download').then((folder) => {
-      if (typeof fn === 'function') fn(folder ? [folder] : undefined);
-    });
+    lastDownloadFolder()
+      .then((start) => chooseFolder(t('download'), start))
+      .then((folder) => {
+        if (typeof fn === 'function') fn(folder ? [folder] : undefined);
+      });
   },
 });

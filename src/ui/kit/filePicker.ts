@@ -1,5 +1,5 @@
+import { localPaths } from './fileStash';
 import { chooseFolder } from './folderChooser';
-import { resolvePaths } from './fileStash';
 
 export interface PickOptions {
   title: string;
@@ -7,14 +7,13 @@ export interface PickOptions {
   multiple: boolean;
 }
 
-/** The files an input gave back (none for an empty folder), or nothing when the user cancelled. */
-function choose(opts: PickOptions): Promise<File[] | undefined> {
+/** The files the page's file chooser gave back, or nothing when the user cancelled. */
+function chooseFiles(opts: PickOptions): Promise<File[] | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.title = opts.title;
     input.multiple = opts.multiple;
-    input.webkitdirectory = opts.folders;
     input.style.display = 'none';
     const done = (files: File[] | undefined) => {
       input.remove();
@@ -28,27 +27,18 @@ function choose(opts: PickOptions): Promise<File[] | undefined> {
 }
 
 /**
- * The folder a directory pick stands for: the first file's path less its path inside the folder.
- * (A folder picker hands over the files inside, each with its path relative to the parent.)
- */
-function pickedFolder(file: File, filePath: string): string {
-  const relative = file.webkitRelativePath;
-  const inner = relative.slice(relative.indexOf('/') + 1);
-  return filePath.slice(0, filePath.length - inner.length - 1);
-}
-
-/**
- * Opens the picker; gives the chosen absolute paths, or nothing when cancelled. A folder that
- * hands over no files (an empty one) is chosen again in the in-app folder chooser.
+ * Opens the picker; gives the chosen absolute paths, or nothing when cancelled or when they
+ * cannot be read (the user is told). Files come through the page's file chooser; a folder
+ * through the system's folder dialog or the in-app chooser, never as the list of its files,
+ * which the browser would first ask to upload.
  */
 export async function pickPaths(opts: PickOptions): Promise<string[] | undefined> {
-  const files = await choose(opts);
-  if (!files) return undefined;
-  if (!opts.folders) return files.length > 0 ? resolvePaths(files) : undefined;
-  if (files.length === 0) {
+  if (opts.folders) {
     const folder = await chooseFolder(opts.title);
     return folder ? [folder] : undefined;
   }
-  const [first] = await resolvePaths(files.slice(0, 1));
-  return first ? [pickedFolder(files[0], first)] : undefined;
+  const files = await chooseFiles(opts);
+  if (!files || files.length === 0) return undefined;
+  const paths = await localPaths(files);
+  return paths && paths.length > 0 ? paths : undefined;
 }

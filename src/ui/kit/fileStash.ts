@@ -1,5 +1,7 @@
 import { FILE_STASH_GLOBAL } from '../../common/services';
+import { t } from '../i18n';
 import { service } from '../rpc';
+import { Toast } from './toast';
 
 // The shell resolves `File` objects to local paths over the DevTools protocol; it finds them here,
 // under a one-time key, and takes them out as it reads them.
@@ -28,7 +30,27 @@ export async function resolvePaths(files: readonly File[]): Promise<string[]> {
   }
 }
 
-/** Absolute paths of the files and folders dropped on an element. */
-export function droppedPaths(event: DragEvent): Promise<string[]> {
-  return resolvePaths([...(event.dataTransfer?.files ?? [])]);
+/**
+ * The local paths of picked or dropped files, or nothing after telling the user why not: only
+ * the application's own window can say where a file the page was handed lies on the disk (a
+ * page shown in another browser, with no window, cannot).
+ */
+export async function localPaths(files: readonly File[]): Promise<string[] | undefined> {
+  let reason: string;
+  try {
+    const paths = await resolvePaths(files);
+    if (paths.length === files.length && paths.every(Boolean)) return paths;
+    // a page that is not the window's own finds no files under its key
+    reason = `${paths.length} of ${files.length} found`;
+  } catch (err) {
+    reason = (err as Error).message;
+  }
+  console.error(`Local paths not read: ${reason}`);
+  Toast.warning(t('paths.unresolved'));
+  return undefined;
+}
+
+/** Absolute paths of the files and folders dropped on an element; nothing when they cannot be read. */
+export function droppedPaths(event: DragEvent): Promise<string[] | undefined> {
+  return localPaths([...(event.dataTransfer?.files ?? [])]);
 }

@@ -4,6 +4,11 @@
  * missing here open as the placeholder.
  */
 import type { Component } from 'vue';
+import AddFolderModal from './AddFolderModal.vue';
+import DeleteFilesModal from './DeleteFilesModal.vue';
 import type { ModalName } from './modals';
 
-export const builtModals: Partial<Record<ModalName, Component>> = {};
+export const builtModals: Partial<Record<ModalName, Component>> = {
+  addFolderModalCtrl: AddFolderModal,
+  deleteFilesModalCtrl: DeleteFilesModal,
+};

@@ -4,30 +4,9 @@
  * every opener works before its dialog is built.
  */
 import { markRaw, reactive } from 'vue';
+import type { ModalInputs, ModalName } from './modalInputs';
 
-export type ModalName =
-  | 'addBucketModalCtrl'
-  | 'bucketMultipartModalCtrl'
-  | 'updateBucketModalCtrl'
-  | 'addFolderModalCtrl'
-  | 'deleteFilesModalCtrl'
-  | 'renameModalCtrl'
-  | 'moveModalCtrl'
-  | 'getAddressModalCtrl'
-  | 'updateHttpHeadersModalCtrl'
-  | 'updateACLModalCtrl'
-  | 'crcModalCtrl'
-  | 'restoreModalCtrl'
-  | 'batchRestoreModalCtrl'
-  | 'fileSearchCtrl'
-  | 'codeModalCtrl'
-  | 'pictureModalCtrl'
-  | 'mediaModalCtrl'
-  | 'docModalCtrl'
-  | 'othersModalCtrl'
-  | 'grantModalCtrl'
-  | 'grantTokenModalCtrl'
-  | 'usersCtrl';
+export type { ModalInputs, ModalName } from './modalInputs';
 
 /** Static: a click beside the dialog does not close it. Large: the large dialog size. */
 export interface ModalForm {
@@ -35,30 +14,36 @@ export interface ModalForm {
   static?: boolean;
 }
 
-export interface OpenModal {
+/** One open dialog; `inputs` are what its opener gave, typed by the dialog's name. */
+export interface OpenModal<N extends ModalName = ModalName> {
   id: number;
-  name: ModalName;
+  name: N;
   /** What the dialog is given, by the names it reads them under. */
-  inputs: Record<string, unknown>;
+  inputs: ModalInputs[N];
   form: ModalForm;
 }
 
+/** Any open dialog: narrowing `name` narrows `inputs`. */
+export type AnyOpenModal = { [N in ModalName]: OpenModal<N> }[ModalName];
+
 /**
- * What every dialog component is given: `modal` with its inputs; it emits "close" when it is
- * done (after calling the `callback` input, if it has one and something changed).
+ * What the dialog component `N` is given: `modal` with its inputs; it emits "close" when it is
+ * done (after calling the `callback` input, if it has one and something changed). A dialog
+ * declares `defineProps<ModalProps<'renameModalCtrl'>>()`, so what it reads is checked against
+ * what the openers pass.
  */
-export interface ModalProps {
-  modal: OpenModal;
+export interface ModalProps<N extends ModalName = ModalName> {
+  modal: OpenModal<N>;
 }
 
 let nextId = 1;
 
 /** The dialogs now open, in order of opening. */
-export const openModals = reactive<OpenModal[]>([]);
+export const openModals = reactive<AnyOpenModal[]>([]);
 
-export function openModal(name: ModalName, inputs: Record<string, unknown>, form: ModalForm = {}): OpenModal {
-  const modal: OpenModal = { id: nextId++, name, inputs: markRaw(inputs), form };
-  openModals.push(modal);
+export function openModal<N extends ModalName>(name: N, inputs: ModalInputs[N], form: ModalForm = {}): OpenModal<N> {
+  const modal: OpenModal<N> = { id: nextId++, name, inputs: markRaw(inputs), form };
+  openModals.push(modal as AnyOpenModal);
   return modal;
 }
 

@@ -1,7 +1,8 @@
 // A drop area for local files. Dropping anywhere else on the window does
 // nothing (the browser would otherwise open the file); dragging over the area
-// lays a yellow overlay on it, and a drop there goes to the handler, which
-// asks the shell for the dropped files' paths.
+// lays a yellow overlay on it, which says what a drop does (the element's
+// `data-drop-hint`), and a drop there goes to the handler, which asks the shell
+// for the dropped files' paths.
 import type { Directive } from 'vue';
 import { latestValues, listen, release, whenGone } from './elementLife';
 
@@ -29,7 +30,19 @@ function overlayOver(el: HTMLElement): HTMLDivElement {
     background: 'rgba(255, 255, 0, 0.5)',
     boxShadow: 'inset 0 0 10px yellow',
     zIndex: '20',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
   });
+  const hint = el.dataset.dropHint;
+  if (hint) {
+    const label = document.createElement('span');
+    label.className = 'drop-zone-hint';
+    label.textContent = hint;
+    // the label must not take the drag from the overlay, or leaving it would read as leaving the zone
+    Object.assign(label.style, { pointerEvents: 'none', padding: '8px 16px', borderRadius: '4px', background: 'rgba(255, 255, 255, 0.85)', color: '#303133', fontSize: '16px' });
+    overlay.appendChild(label);
+  }
   return overlay;
 }
 
