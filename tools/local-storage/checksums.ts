@@ -84,21 +84,25 @@ export interface RequestedChecksum {
   value?: string;
 }
 
+/**
+ * The headers of the checked checksums. Others of the family name no body checksum
+ * (`x-amz-checksum-algorithm`, `-type`, `-mode`) or one this service does not compute (`-crc64nvme`).
+ */
+const CHECKSUM_HEADERS: readonly string[] = CHECKSUM_ALGORITHMS.map((a) => `x-amz-checksum-${a}`);
+
 const invalidRequest = (message: string): S3Error => new S3Error(400, 'InvalidRequest', message);
 
 /**
  * The checksum a request carries, from an `x-amz-checksum-<algorithm>` header or announced by
- * `x-amz-trailer`; none, or refused when it names an unknown algorithm or more than one.
+ * `x-amz-trailer`; none, or refused when it names more than one.
  */
 export function requestedChecksum(headers: Record<string, string | string[] | undefined>): RequestedChecksum | undefined {
-  const named = Object.keys(headers).filter((name) => name.startsWith('x-amz-checksum-') && name !== 'x-amz-checksum-type');
   const trailer = typeof headers['x-amz-trailer'] === 'string' ? headers['x-amz-trailer'].trim().toLowerCase() : undefined;
-  if (trailer?.startsWith('x-amz-checksum-')) named.push(trailer);
+  const named = [...Object.keys(headers), ...(trailer ? [trailer] : [])].filter((name) => CHECKSUM_HEADERS.includes(name));
   if (named.length === 0) return undefined;
   if (new Set(named).size > 1) throw invalidRequest('Expecting a single x-amz-checksum- header. Multiple checksum Types are not allowed.');
   const header = named[0];
   const algorithm = header.slice('x-amz-checksum-'.length) as ChecksumAlgorithm;
-  if (!CHECKSUM_ALGORITHMS.includes(algorithm)) throw invalidRequest(`The algorithm of ${header} is not supported.`);
   const value = headers[header];
   return { algorithm, header, value: typeof value === 'string' ? value : undefined };
 }
