@@ -30,9 +30,4 @@ export default tseslint.config(
     plugins: { layers },
     rules: { 'layers/imports': 'error' },
   },
-  {
-    // the transfer test beds are on their way to test/support
-    files: ['src/transfer/testing.ts', 'src/transfer/managerTesting.ts'],
-    rules: { 'layers/imports': 'off' },
-  },
 );

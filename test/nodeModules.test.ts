@@ -8,7 +8,7 @@ const run = promisify(execFile);
 // and still fail when the page host loads the same module under Node's ES modules. Load the
 // shared modules that pull in such packages the way the page host does.
 describe('shared modules under Node', () => {
-  it.each(['src/platform/translate.ts', 'src/common/sanitizeHtml.ts', 'src/common/fileSvs.ts'])('%s loads', async (file) => {
+  it.each(['src/platform/translate.ts', 'src/common/sanitizeHtml.ts', 'src/common/fileSvs.ts', 'src/mail/mailer.ts'])('%s loads', async (file) => {
     const script = `import(${JSON.stringify('./' + file)}).then(() => console.log('loaded'))`;
     const { stdout } = await run(process.execPath, ['--import', 'tsx', '-e', script], { cwd: process.cwd() });
     expect(stdout.trim()).toBe('loaded');

@@ -9,10 +9,11 @@ import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 import { relaunchSelf, startMain, type MainHandle, type WindowMode } from '../src/main/app';
 import { PORTS } from '../src/main/staticServer';
+import { openStores } from '../src/page/services';
 import { APP_DIR } from '../src/platform/appDir';
-import { keyStore } from '../src/platform/keyStore';
 import { homeDir, userDataDir } from '../src/platform/paths';
-import { AuthInfo, type AuthInfoSvs } from '../src/storage/authInfo';
+import { createAuthInfo, type AuthInfoSvs } from '../src/storage/authInfo';
+import { installationCipher } from '../src/storage/cipher';
 import buildView from './buildView';
 import { start, type LocalStorage, type LocalStorageControl, type SeedObject } from './local-storage/index';
 
@@ -40,7 +41,7 @@ const SECRET_NAME = 'demoSecretAccessKey';
 
 /** The demo's key pair, generated on first use and kept in the key store. */
 export function demoKeyPair(): { accessKeyId: string; secretAccessKey: string } {
-  const store = keyStore();
+  const store = openStores().keyStore;
   let accessKeyId = store.get(KEY_ID_NAME);
   if (!accessKeyId) {
     accessKeyId = `AKDEMO${crypto.randomBytes(7).toString('hex').toUpperCase()}`;
@@ -138,12 +139,18 @@ function pngChunk(type: string, data: Buffer): Buffer {
 
 // ---- The application --------------------------------------------------------------------------
 
+/** The login records of the user-data folder, as the page host reads them. */
+function demoAuthInfo(): AuthInfoSvs {
+  const { pageStore, keyStore } = openStores();
+  return createAuthInfo(pageStore, installationCipher(keyStore));
+}
+
 /**
  * Leaves the demo sign-in as the remembered login form, which the login screen copies into its
  * fields at start. Remember stays as the user left it: unticked, the screen forgets the form
  * again right after filling it in.
  */
-export function fillLoginForm(login: DemoLogin, authInfo: AuthInfoSvs = AuthInfo()): void {
+export function fillLoginForm(login: DemoLogin, authInfo: AuthInfoSvs = demoAuthInfo()): void {
   authInfo.remember({ eptpl: login.endpoint, cname: false, region: login.region, id: login.accessKeyId, secret: login.secretAccessKey });
 }
 

@@ -2,10 +2,13 @@
 // steps through a list one item at a time. The transfer managers save their
 // progress files through `delayRun`; the transfer lists start jobs in series.
 
+import { systemClock, type Clock } from './clock';
+
 type Task = () => unknown;
 
 interface DelayRecord {
-  timer?: ReturnType<typeof setTimeout>;
+  /** Cancels the pending run. */
+  cancel?: () => void;
   calls: number;
 }
 
@@ -21,6 +24,8 @@ function runDetached(what: string, task: Task): void {
 
 export class DelayDone {
   private readonly records = new Map<string, DelayRecord>();
+
+  constructor(private readonly clock: Clock = systemClock) {}
 
   /**
    * Runs fn timeout ms after the last call for this id; every times-th call
@@ -39,13 +44,13 @@ export class DelayDone {
       runDetached(`Delayed run "${id}"`, fn);
       return;
     }
-    clearTimeout(record.timer);
-    record.timer = setTimeout(() => runDetached(`Delayed run "${id}"`, fn), timeout);
+    record.cancel?.();
+    record.cancel = this.clock.setTimer(() => runDetached(`Delayed run "${id}"`, fn), timeout);
   }
 
   /** Drops the pending run of this id, if any, and starts its count of calls afresh. */
   cancel(id: string): void {
-    clearTimeout(this.records.get(id)?.timer);
+    this.records.get(id)?.cancel?.();
     this.records.delete(id);
   }
 
@@ -61,7 +66,7 @@ export class DelayDone {
         if (called) return;
         called = true;
         if (index + 1 >= arr.length) doneFn();
-        else setTimeout(() => runDetached('Series step', () => step(index + 1)), 1);
+        else this.clock.setTimer(() => runDetached('Series step', () => step(index + 1)), 1);
       });
     };
     if (arr.length === 0) doneFn();

@@ -5,6 +5,7 @@
  */
 import type { AuthInfoService, AuthService, AuthTokenService } from './authServices';
 import type { FavService } from './favService';
+import type { MailerService } from './mailService';
 import type { KivoService, SettingsService, StorageEvents } from './storageServices';
 import type { ToastRecord } from './toast';
 import type { TransferEvents, TransferFrameService } from './transferServices';
@@ -123,6 +124,7 @@ export interface ServiceMap {
   settings: SettingsService;
   fav: FavService;
   transferFrame: TransferFrameService;
+  mailer: MailerService;
   log: LogService;
 }
 

@@ -7,7 +7,6 @@ import type { SettingName, SettingValue } from './settings';
 import type {
   BucketItem,
   BucketMap,
-  CurrentInfo,
   FileItem,
   FolderItem,
   KivoPath,
@@ -45,11 +44,16 @@ export interface UploadRecord extends Reply {
 
 type Region = string | undefined;
 
+/** Progress of a batch operation, with the name of its run when the caller gave one. */
+export type BatchProgress = Progress & { run?: string };
+
 /** `kivo`, the storage client. */
 export interface KivoService {
-  /** The view's bucket table and folder on screen, sent whenever they change. */
-  setBucketMap(map: BucketMap): void;
-  setCurrentInfo(info: CurrentInfo): void;
+  /**
+   * The bucket table as the page host holds it: the buckets of the last bucket listing, or of a
+   * sign-in with a preset path its bucket alone.
+   */
+  getBucketMap(): BucketMap;
 
   getKivoEndpoint(region: string, bucket?: string, eptpl?: string): string;
   parseKIVOPath(path: string): KivoPath;
@@ -78,6 +82,7 @@ export interface KivoService {
   listAllUploads(region: Region, bucket: string): UploadRecord[];
   abortAllUploads(region: Region, bucket: string, uploads: UploadRecord[]): void;
 
+  /** Buckets without a region of their own come with the sign-in's region and endpoint; the bucket table follows the listing. */
   listAllBuckets(): BucketItem[];
   listFiles(region: Region, bucket: string, key: string, marker?: string): { data: (FolderItem | FileItem)[]; marker?: string };
   listFilesRegex(region: Region, bucket: string, key: string, marker?: string): { data: FileItem[]; marker?: string; isTruncated: boolean };
@@ -85,12 +90,17 @@ export interface KivoService {
   /** Statuses arrive as `storageStatus` events. */
   loadStorageStatus(region: Region, bucket: string, items: ListItem[]): void;
 
-  /** Progress arrives as `copyProgress` events. */
-  copyFiles(region: Region, items: (FileItem | FolderItem)[], target: { bucket: string; key?: string }, move?: boolean, renameKey?: string): TerrItem[];
-  stopCopyFiles(): void;
-  /** Progress arrives as `deleteProgress` events. */
-  deleteFiles(region: Region, bucket: string, items: (FileItem | FolderItem)[]): TerrItem[] | undefined;
-  stopDeleteFiles(): void;
+  /**
+   * Progress arrives as `copyProgress` events, carrying `run` when one is named. A named run
+   * stops alone with `stopCopyFiles(run)`.
+   */
+  copyFiles(region: Region, items: (FileItem | FolderItem)[], target: { bucket: string; key?: string }, move?: boolean, renameKey?: string, run?: string): TerrItem[];
+  /** Stops the named run, or without a name every copy and move running now. */
+  stopCopyFiles(run?: string): void;
+  /** Progress arrives as `deleteProgress` events, carrying `run` when one is named. */
+  deleteFiles(region: Region, bucket: string, items: (FileItem | FolderItem)[], run?: string): TerrItem[] | undefined;
+  /** Stops the named run, or without a name every delete running now. */
+  stopDeleteFiles(run?: string): void;
 }
 
 /** Events of the storage services, by name, with their payloads. */
@@ -98,6 +108,6 @@ export interface StorageEvents {
   /** The error rules send the view to the login screen. */
   gotoLogin: Record<string, never>;
   storageStatus: StorageStatusUpdate;
-  copyProgress: Progress;
-  deleteProgress: Progress;
+  copyProgress: BatchProgress;
+  deleteProgress: BatchProgress;
 }

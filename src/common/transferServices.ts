@@ -3,7 +3,6 @@
  * page host; the panel holds plain snapshots of them, sent per changed job, and asks the page
  * host to start, pause, remove and clear jobs by id.
  */
-import type { CurrentInfo } from './storageTypes';
 
 export type TransferKind = 'upload' | 'download';
 
@@ -29,6 +28,8 @@ export interface JobSnapshot {
   speed: number;
   /** Milliseconds. */
   predictLeftTime: number;
+  /** A download's partial file, where its bytes lie until it is finished. */
+  partialPath?: string;
 }
 
 /** The panel's counts: done (finished, failed or retrying), failed and stopped jobs per queue. */
@@ -65,6 +66,13 @@ export interface TransferCountsChange {
   retryTimes: number;
 }
 
+/** Where an upload goes: a folder prefix ("" or absent for the bucket root) of a bucket. */
+export interface UploadTarget {
+  bucket: string;
+  key?: string;
+  region?: string;
+}
+
 /** A listing item handed to the download queue, with the bucket and region it came from. */
 export interface DownloadSource {
   path: string;
@@ -74,12 +82,18 @@ export interface DownloadSource {
   name?: string;
 }
 
+/** Where an upload or a folder object landed. */
+export interface LandedObject {
+  bucket: string;
+  key: string;
+}
+
 /** Events of the transfer queues, by name. */
 export interface TransferEvents {
   transferJobs: TransferJobsChange;
   transferCounts: TransferCountsChange;
-  /** An upload landed in the folder on screen: the main screen lists it again. */
-  needrefreshfilelists: null;
+  /** An upload or a folder object landed: the main screen lists its folder again when that is the one on screen. */
+  needrefreshfilelists: LandedObject;
 }
 
 /** `transferFrame`: the page host's side of the transfer panel and its two handlers. */
@@ -87,7 +101,7 @@ export interface TransferFrameService {
   /** Both managers take up their progress files anew; gives the lists as they then stand. */
   init(): TransferLists;
   /** Walks local files and folders into upload jobs; true once every path was walked (false after Stop All). */
-  createUploadJobs(filePaths: string[], bucketInfo: CurrentInfo): boolean;
+  createUploadJobs(filePaths: string[], bucketInfo: Partial<UploadTarget>): boolean;
   /** Walks listing items into download jobs; true once every item was walked. */
   createDownloadJobs(items: DownloadSource[], toLocalPath: string): boolean;
   /** Queues one stopped or failed job again and lets the queue start it. */

@@ -7,22 +7,21 @@
 import { systemClock, type Clock } from '../common/clock';
 import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
+import { Toast } from '../common/toast';
+import { createMailer } from '../mail/mailer';
 import { createFileLogger, logFilePath, type FileLogger } from '../platform/fileLogger';
-import { keyStore, type KeyStore } from '../platform/keyStore';
-import { pageStore, type PageStore } from '../platform/pageStore';
-import { createSettingsService, settingsSvs, type SettingsSvs } from '../platform/settingsSvs';
+import { KeyStore, keyStoreFile } from '../platform/keyStore';
+import { PageStore, pageStoreFile } from '../platform/pageStore';
+import { configDir, userDataDir } from '../platform/paths';
+import { createSettingsService, createSettingsSvs, type SettingsSvs } from '../platform/settingsSvs';
 import type { DamagedStore } from '../platform/storeFile';
 import { createPageTranslator } from '../platform/translate';
-import { Auth } from '../storage/auth';
-import { AuthInfo } from '../storage/authInfo';
 import { createAuthInfoService, createAuthService, createAuthTokenService } from '../storage/authService';
-import { Fav } from '../storage/fav';
-import { kivo, kivoEvents } from '../storage/kivo';
-import { createKivoService, type StorageEmit } from '../storage/kivoService';
-import { viewState } from '../storage/viewState';
-import { kivoDownloadManager } from '../transfer/kivoDownloadManager';
-import { kivoUploadManager } from '../transfer/kivoUploadManager';
-import { createTransferFrame, type TransferEmit } from '../transfer/transferFrame';
+import { installationCipher } from '../storage/cipher';
+import type { StorageEmit } from '../storage/kivoService';
+import { createStorage } from '../storage/storage';
+import type { TransferEmit } from '../transfer/transferFrame';
+import { createTransfers } from '../transfer/transfers';
 import { createLogSvs } from './logSvs';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
@@ -37,11 +36,8 @@ export interface HostContext {
   clock?: Clock;
 }
 
-/** What the services are built from, made once for the page host. */
-export interface ServiceContext {
-  platform: PlatformSvsOptions;
-  emit: HostEmit;
-  clock: Clock;
+/** The page's stores and what reads them, opened once from the user-data folder. */
+export interface PageStores {
   pageStore: PageStore;
   keyStore: KeyStore;
   settings: SettingsSvs;
@@ -50,21 +46,36 @@ export interface ServiceContext {
   logger: FileLogger;
 }
 
+/** What the services are built from, made once for the page host. */
+export interface ServiceContext extends PageStores {
+  platform: PlatformSvsOptions;
+  emit: HostEmit;
+  clock: Clock;
+}
+
 /**
- * Opens the page's stores and builds the context of its services. A store whose file did not
- * parse starts empty with the file kept aside; the user is told once, when a view connects.
+ * Opens the page store and the key store of a user-data folder and what reads them. A store
+ * whose file did not parse starts empty with the file kept aside (its `damaged` says where).
+ * The page host opens them once; the tools that run the services outside it do the same.
+ */
+export function openStores(dataDir: string = userDataDir()): PageStores {
+  const pageStore = new PageStore(pageStoreFile(dataDir));
+  const keyStore = new KeyStore(keyStoreFile(dataDir));
+  return {
+    pageStore,
+    keyStore,
+    settings: createSettingsSvs(pageStore, keyStore),
+    texts: createPageTranslator(pageStore),
+    logger: createFileLogger(logFilePath(dataDir)),
+  };
+}
+
+/**
+ * Builds the context of the page's services over its stores; the user is told once, when a view
+ * connects, of each store file that was damaged.
  */
 export function openServiceContext(host: HostContext): ServiceContext {
-  const ctx: ServiceContext = {
-    platform: host.platform,
-    emit: host.emit,
-    clock: host.clock ?? systemClock,
-    pageStore: pageStore(),
-    keyStore: keyStore(),
-    settings: settingsSvs(),
-    texts: createPageTranslator(pageStore()),
-    logger: createFileLogger(logFilePath()),
-  };
+  const ctx: ServiceContext = { ...openStores(), platform: host.platform, emit: host.emit, clock: host.clock ?? systemClock };
   for (const damaged of [ctx.pageStore.damaged, ctx.keyStore.damaged]) if (damaged) tellDamaged(ctx, damaged);
   return ctx;
 }
@@ -90,19 +101,40 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   // every storage and transfer event is a host event; the payload's type follows from the name
   const storageEmit: StorageEmit = (name, payload) => ctx.emit(name, payload as HostEvents[typeof name]);
   const transferEmit: TransferEmit = (name, payload) => ctx.emit(name, payload as HostEvents[typeof name]);
-  const transferFrame = once(() => createTransferFrame({ emit: transferEmit, currentInfo: () => viewState.currentInfo(), upload: kivoUploadManager(), download: kivoDownloadManager() }));
+  const storage = once(() =>
+    createStorage({
+      store: ctx.pageStore,
+      cipher: installationCipher(ctx.keyStore),
+      dnsStyle: () => ctx.settings.dnsStyle.get(),
+      t: (key) => ctx.texts.t(key),
+      clock: ctx.clock,
+      emit: storageEmit,
+      toast: Toast,
+      configDir,
+    }),
+  );
+  const transferFrame = once(() =>
+    createTransfers({
+      settings: ctx.settings,
+      logger: ctx.logger,
+      clock: ctx.clock,
+      authInfo: () => storage().authInfo.get(),
+      kivo: () => storage().kivo,
+      configDir,
+      emit: transferEmit,
+    }),
+  );
 
   add('platform', () => createPlatformSvs(ctx.platform));
   add('pageStore', () => createPageStoreSvs(ctx.pageStore));
   add('settings', () => createSettingsService(ctx.settings));
-  add('auth', () => createAuthService(Auth()));
-  add('authInfo', () => createAuthInfoService(AuthInfo()));
+  add('auth', () => createAuthService(storage().auth));
+  add('authInfo', () => createAuthInfoService(storage().authInfo));
   add('authToken', createAuthTokenService);
-  add('kivo', () => createKivoService(kivo(), viewState, storageEmit));
-  add('fav', Fav);
+  add('kivo', () => storage().kivoService);
+  add('fav', () => storage().fav);
+  add('mailer', () => createMailer({ smtpOptions: () => ctx.settings.mailSmtp.get(), texts: ctx.texts }));
   add('transferFrame', transferFrame);
   add('log', () => createLogSvs(ctx.logger));
-  kivoEvents.on('gotoLogin', () => ctx.emit('gotoLogin', {}));
-  kivoEvents.on('storageStatus', (update) => ctx.emit('storageStatus', update));
   return ctx;
 }

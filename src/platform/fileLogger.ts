@@ -37,15 +37,7 @@ export function createFileLogger(file: string): FileLogger {
   return logger;
 }
 
-/** Where the page's log file lies. */
-export function logFilePath(): string {
-  return path.join(userDataDir(), 'logs', 'kivo-browser.log');
-}
-
-let shared: FileLogger | undefined;
-
-/** The page host's one file logger. */
-export function fileLogger(): FileLogger {
-  shared ??= createFileLogger(logFilePath());
-  return shared;
+/** Where the page's log file lies in a user-data folder. */
+export function logFilePath(dir: string = userDataDir()): string {
+  return path.join(dir, 'logs', 'kivo-browser.log');
 }

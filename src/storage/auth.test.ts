@@ -44,6 +44,7 @@ describe('Auth against the local storage service', () => {
       authInfo,
       dnsStyle: () => dnsStyle,
       bucketMap: () => ({}),
+      signedIn: () => {},
       t: createTranslator(i18n, () => 'en-US').t,
       goLogin,
       agent,

@@ -6,28 +6,17 @@
  */
 import type http from 'node:http';
 import { Readable } from 'node:stream';
-import { ListBucketsCommand, ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
-import { enUS } from '../common/i18n/en-US';
-import { jaJP } from '../common/i18n/ja-JP';
-import type { Table } from '../common/i18n/table';
-import { zhCN } from '../common/i18n/zh-CN';
+import { ListBucketsCommand, ListObjectsCommand } from '@aws-sdk/client-s3';
 import type { AuthInfoRecord, BucketMap } from '../common/storageTypes';
+import { isTemporaryId, parseKIVOPath } from '../common/kivoPath';
 import { Toast } from '../common/toast';
-import { pageStore } from '../platform/pageStore';
-import { settingsSvs } from '../platform/settingsSvs';
-import { AuthInfo, type AuthInfoSvs } from './authInfo';
-import { kivoEvents } from './kivo';
-import { createKivoFrame, parseKIVOPath } from './kivoFrame';
+import { gatherBody } from '../platform/body';
+import type { AuthInfoSvs } from './authInfo';
+import { createKivoFrame } from './kivoFrame';
 import { normaliseS3Error, StorageError } from './s3Client';
-import { viewState } from './viewState';
 
 /** Codes of a refused bucket listing: the service checked the signature and knows the keys. */
 const REFUSED_LISTING = new Set(['AccessDeniedError', 'AccessDenied']);
-
-/** Page-store key of the language in force, and the tables by language (Chinese when none is stored). */
-const LANG_KEY = 'lang';
-const TABLES: Record<string, Table> = { 'zh-CN': zhCN, 'en-US': enUS, 'ja-JP': jaJP };
-const DEFAULT_LANG = 'zh-CN';
 
 /** Code of a failure that is not the service's own. */
 const GENERIC_CODE = 'Error';
@@ -42,6 +31,8 @@ export interface AuthDeps {
   t(key: string): string;
   /** Tells the view to show the login screen. */
   goLogin(): void;
+  /** A sign-in was stored: what belonged to the earlier one (the bucket table) starts anew. */
+  signedIn(record: AuthInfoRecord): void;
   /** Connection agent of the proving request (tests map host names with it). */
   agent?: http.Agent;
 }
@@ -56,7 +47,7 @@ export interface AuthSvs {
 export function createAuth(deps: AuthDeps): AuthSvs {
   async function login(input: AuthInfoRecord): Promise<AuthInfoRecord> {
     const record: AuthInfoRecord = { ...input };
-    if (!String(record.id ?? '').startsWith('STS.')) delete record.stoken;
+    if (!isTemporaryId(record.id)) delete record.stoken;
     const preset = record.kivopath ? parseKIVOPath(record.kivopath) : {};
     if (preset.bucket) record.bucket = preset.bucket;
     else delete record.bucket;
@@ -66,19 +57,20 @@ export function createAuth(deps: AuthDeps): AuthSvs {
     const frame = createKivoFrame({ ...deps, authInfo: () => record, toast: Toast });
     const client = frame.getClient(record);
     if (preset.bucket) {
-      await prove(client, 'ListBucketResult', () =>
-        client.send(new ListObjectsCommand({ Bucket: preset.bucket, Prefix: preset.key ?? '', Marker: '', MaxKeys: 1, Delimiter: '/' })),
-      );
+      const command = new ListObjectsCommand({ Bucket: preset.bucket, Prefix: preset.key ?? '', Marker: '', MaxKeys: 1, Delimiter: '/' });
+      await prove(command, 'ListBucketResult', () => client.send(command));
     } else {
-      await prove(client, 'ListAllMyBucketsResult', () => client.send(new ListBucketsCommand({})), REFUSED_LISTING);
+      const command = new ListBucketsCommand({});
+      await prove(command, 'ListAllMyBucketsResult', () => client.send(command), REFUSED_LISTING);
     }
     deps.authInfo.save(record);
+    deps.signedIn(record);
     return record;
   }
 
   /** Runs the proving request; a reply that is not the expected listing fails as a wrong endpoint. */
-  async function prove(client: S3Client, rootElement: string, request: () => Promise<unknown>, acceptedRefusals = new Set<string>()) {
-    requireRootElement(client, rootElement);
+  async function prove(command: ProvingCommand, rootElement: string, request: () => Promise<unknown>, acceptedRefusals = new Set<string>()) {
+    requireRootElement(command, rootElement);
     try {
       await request();
     } catch (err) {
@@ -110,20 +102,22 @@ interface RawResponse {
   body?: unknown;
 }
 
-/** Makes every successful reply of the client fail unless its XML root element is `expected`. */
-function requireRootElement(client: S3Client, expected: string): void {
+type ProvingCommand = ListObjectsCommand | ListBucketsCommand;
+
+/** Makes a successful reply to the command fail unless its XML root element is `expected` (the shared client stays as it is). */
+function requireRootElement(command: ProvingCommand, expected: string): void {
   const check = (next: Handler) => async (args: Parameters<Handler>[0]) => {
     const result = await next(args);
     const response = result.response as RawResponse | undefined;
     if (response && response.statusCode >= 200 && response.statusCode < 300) {
-      const bytes = await readBody(response.body);
+      const bytes = await gatherBody(response.body);
       const root = rootElementOf(bytes.toString('utf8'));
       if (root !== expected) throw new NotAStorageReply(root);
       response.body = Readable.from([bytes]);
     }
     return result;
   };
-  const stack = client.middlewareStack as unknown as { addRelativeTo(mw: typeof check, options: object): void };
+  const stack = command.middlewareStack as unknown as { addRelativeTo(mw: typeof check, options: object): void };
   stack.addRelativeTo(check, { name: 'kivoRequireRootElement', relation: 'after', toMiddleware: 'deserializerMiddleware' });
 }
 
@@ -134,36 +128,4 @@ const ELEMENT = /^<(?:[A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*)[\s/>]/;
 export function rootElementOf(text: string): string | undefined {
   const rest = text.replace(/^\uFEFF/, '').replace(PROLOG, '');
   return ELEMENT.exec(rest)?.[1];
-}
-
-async function readBody(body: unknown): Promise<Buffer> {
-  if (body === undefined || body === null) return Buffer.alloc(0);
-  if (typeof body === 'string' || body instanceof Uint8Array) return Buffer.from(body);
-  const chunks: Buffer[] = [];
-  for await (const chunk of body as AsyncIterable<Uint8Array | string>) chunks.push(Buffer.from(chunk));
-  return Buffer.concat(chunks);
-}
-
-/**
- * A text in the language the view shows, as the view applies it (a stored language without a
- * table shows the key). The tables are read directly: the translator module also carries the
- * view's HTML sanitiser, whose library does not load as an ES module in Node.
- */
-function storedLanguageText(key: string): string {
-  const table = TABLES[pageStore().getItem(LANG_KEY) || DEFAULT_LANG];
-  return table && Object.hasOwn(table, key) ? table[key] : key;
-}
-
-let shared: AuthSvs | undefined;
-
-/** The page host's Auth over the stored sign-in record, the settings and the view's bucket table. */
-export function Auth(): AuthSvs {
-  shared ??= createAuth({
-    authInfo: AuthInfo(),
-    dnsStyle: () => settingsSvs().dnsStyle.get(),
-    bucketMap: () => viewState.bucketMap(),
-    t: storedLanguageText,
-    goLogin: () => kivoEvents.emit('gotoLogin'),
-  });
-  return shared;
 }

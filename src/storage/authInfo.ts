@@ -6,8 +6,8 @@
 import type { AuthInfoService } from '../common/authServices';
 import { Const } from '../common/const';
 import type { AuthInfoRecord } from '../common/storageTypes';
-import { pageStore, type PageStore } from '../platform/pageStore';
-import { Cipher, type TextCipher } from './cipher';
+import type { PageStore } from '../platform/pageStore';
+import type { TextCipher } from './cipher';
 
 /** Page-store keys of the login data. */
 export const AUTH_STORE_KEYS = {
@@ -35,7 +35,7 @@ export interface AuthInfoSvs extends AuthInfoService {
   remove(): void;
 }
 
-export function createAuthInfo(store: PageStore = pageStore(), cipher: TextCipher = Cipher): AuthInfoSvs {
+export function createAuthInfo(store: PageStore, cipher: TextCipher): AuthInfoSvs {
   function read<T>(key: string, fallback: () => T, accept: (value: unknown) => boolean): T {
     const stored = store.getItem(key);
     if (!stored) return fallback();
@@ -108,12 +108,4 @@ export function createAuthInfo(store: PageStore = pageStore(), cipher: TextCiphe
       }
     },
   };
-}
-
-let shared: AuthInfoSvs | undefined;
-
-/** The page host's AuthInfo over its page store and the installation's cipher. */
-export function AuthInfo(): AuthInfoSvs {
-  shared ??= createAuthInfo();
-  return shared;
 }

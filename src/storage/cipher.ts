@@ -8,7 +8,7 @@
  * pass phrase.
  */
 import crypto from 'node:crypto';
-import { keyStore } from '../platform/keyStore';
+import type { KeyStore } from '../platform/keyStore';
 
 const ALGORITHM = 'aes-192-cbc';
 const KEY_BYTES = 24;
@@ -58,8 +58,10 @@ export function createCipher(passphrase: string): TextCipher {
   };
 }
 
-/** The installation's cipher: the pass phrase comes from the key store, made at random on first use. */
-export const Cipher: TextCipher = {
-  cipher: (text) => createCipher(keyStore().getOrCreate(PASSPHRASE_SECRET)).cipher(text),
-  decipher: (hex) => createCipher(keyStore().getOrCreate(PASSPHRASE_SECRET)).decipher(hex),
-};
+/** The cipher under the pass phrase of a key store, made at random there on first use. */
+export function installationCipher(keys: Pick<KeyStore, 'getOrCreate'>): TextCipher {
+  return {
+    cipher: (text) => createCipher(keys.getOrCreate(PASSPHRASE_SECRET)).cipher(text),
+    decipher: (hex) => createCipher(keys.getOrCreate(PASSPHRASE_SECRET)).decipher(hex),
+  };
+}

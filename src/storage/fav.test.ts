@@ -3,14 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAV_MAX } from '../common/favService';
-import { createFav, FAV_WRITE_FAILED, favFile } from './fav';
+import { createFav, FAV_DAMAGED, FAV_WRITE_FAILED, favFile } from './fav';
 
 let home: string;
 let dir: string;
 let id: string;
 let toasts: string[];
+let warnings: string[];
+const NOW = Date.UTC(2026, 0, 2, 3, 4, 5);
 
-const fav = () => createFav({ dir: () => dir, id: () => id, toast: { error: (m: string) => void toasts.push(m) } });
+const fav = () =>
+  createFav({ dir: () => dir, id: () => id, toast: { error: (m: string) => void toasts.push(m), warning: (m: string) => void warnings.push(m) }, clock: { now: () => NOW } });
 const stored = (forId = id) => JSON.parse(fs.readFileSync(favFile(dir, forId), 'utf8'));
 const runsAsRoot = process.getuid?.() === 0;
 
@@ -19,6 +22,7 @@ beforeEach(() => {
   dir = path.join(home, '.kivo-browser');
   id = 'AKIDPLAIN01';
   toasts = [];
+  warnings = [];
 });
 
 afterEach(() => {
@@ -62,15 +66,26 @@ describe('Fav', () => {
 
   it.each([
     ['not JSON', '{oops'],
-    ['empty', ''],
     ['not an array', '{"url":"kivo://a/"}'],
-  ])('reads a file that is %s as no bookmarks and replaces it on the next change', (_, content) => {
+  ])('keeps a file that is %s aside, starts with no bookmarks and says so once', (_, content) => {
     fs.mkdirSync(dir);
     fs.writeFileSync(favFile(dir, id), content);
     const f = fav();
     expect(f.list()).toEqual([]);
+    expect(f.list()).toEqual([]);
+    const kept = path.join(dir, `${path.basename(favFile(dir, id))}.damaged-20260102T030405Z`);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(content);
+    expect(warnings).toEqual([FAV_DAMAGED + kept]);
     f.add('kivo://a/');
     expect(stored().map((r: { url: string }) => r.url)).toEqual(['kivo://a/']);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(content);
+  });
+
+  it('reads an empty file as no bookmarks without a notice', () => {
+    fs.mkdirSync(dir);
+    fs.writeFileSync(favFile(dir, id), '');
+    expect(fav().list()).toEqual([]);
+    expect(warnings).toEqual([]);
   });
 
   it('keeps one file per access key id, inside the config folder whatever the id holds', () => {

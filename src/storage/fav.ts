@@ -5,19 +5,25 @@
 import fs from 'node:fs';
 import { FAV_MAX, type FavRecord, type FavService } from '../common/favService';
 import { Toast } from '../common/toast';
+import type { Clock } from '../common/clock';
 import { writeFileAtomicSync } from '../platform/atomicFile';
-import { childPath, configDir } from '../platform/paths';
-import { AuthInfo } from './authInfo';
+import { moveAside } from '../platform/damagedFile';
+import { childPath } from '../platform/paths';
 
 /** Shown before the system's message when the file cannot be written; the same in every language. */
 export const FAV_WRITE_FAILED = '保存书签失败:';
+
+/** Shown before the path a bookmark file that does not parse was kept as; the same in every language. */
+export const FAV_DAMAGED = '书签文件无法读取，已另存为 / The bookmark file could not be read and was kept as: ';
 
 export interface FavDeps {
   /** The config folder. */
   dir(): string;
   /** Access key id of the sign-in record; empty when signed out. */
   id(): string;
-  toast: Pick<typeof Toast, 'error'>;
+  toast: Pick<typeof Toast, 'error' | 'warning'>;
+  /** Dates the name a damaged file is kept under. */
+  clock: Pick<Clock, 'now'>;
 }
 
 /**
@@ -45,12 +51,29 @@ export function createFav(deps: FavDeps): FavService {
   };
 
   function list(): FavRecord[] {
+    const path = file();
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(file(), 'utf8'));
-      return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+      text = fs.readFileSync(path, 'utf8');
     } catch {
-      // a missing, empty or damaged file reads as no bookmarks; the next change replaces it
+      // a missing or unreadable file reads as no bookmarks; the next change replaces it
       return [];
+    }
+    if (text.trim() === '') return [];
+    const parsed = parseList(text);
+    if (parsed) return parsed.filter(isRecord);
+    keepDamaged(path);
+    return [];
+  }
+
+  /** Keeps a file that does not parse beside itself and tells the user once: the list starts empty. */
+  function keepDamaged(path: string): void {
+    try {
+      const kept = moveAside(path, deps.clock.now());
+      console.error(`Bookmarks: ${path} does not parse; kept as ${kept}`);
+      deps.toast.warning(FAV_DAMAGED + kept);
+    } catch (err) {
+      console.error(`Bookmarks: ${path} does not parse and could not be kept aside: ${(err as Error).message}`);
     }
   }
 
@@ -79,10 +102,11 @@ export function createFav(deps: FavDeps): FavService {
   };
 }
 
-let shared: FavService | undefined;
-
-/** The page host's bookmarks, for whoever is signed in at the time of each call. */
-export function Fav(): FavService {
-  shared ??= createFav({ dir: configDir, id: () => AuthInfo().get().id ?? '', toast: Toast });
-  return shared;
+function parseList(text: string): unknown[] | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -1,34 +1,46 @@
 /**
  * `kivo`: the one storage client through which every screen, dialog and transfer manager reaches
  * the storage service. It gathers the frame, the single operations, the listings and the batch
- * operations into one service.
+ * operations into one service over the page host's bucket table.
  */
-import { EventEmitter } from 'node:events';
-import { Toast } from '../common/toast';
-import { settingsSvs } from '../platform/settingsSvs';
-import { AuthInfo } from './authInfo';
+import type { Clock } from '../common/clock';
+import type { StorageEvents } from '../common/storageServices';
+import type { AuthInfoRecord, BucketItem } from '../common/storageTypes';
+import type { BucketTable } from './bucketTable';
 import { createBatch } from './kivoBatch';
-import { createKivoFrame, type KivoDeps } from './kivoFrame';
-import type { StorageStatusUpdate } from '../common/storageTypes';
+import { createKivoFrame, NEXT_TICK, type KivoDeps } from './kivoFrame';
 import { createListings, parseRestoreInfo } from './kivoListings';
 import { createOperations } from './kivoOperations';
-import { viewState } from './viewState';
 
-/** Events of the storage client that the page host passes on to the view. */
-export interface KivoEventMap {
-  /** The error rules ask the view to show the login screen. */
-  gotoLogin: [];
-  /** The archive status walk found the status of a listed file. */
-  storageStatus: [StorageStatusUpdate];
+/** Events of the storage client itself: the switch to the login screen and the archive statuses. */
+export type KivoEvent = 'gotoLogin' | 'storageStatus';
+
+export type KivoEmit = <E extends KivoEvent>(name: E, payload: StorageEvents[E]) => void;
+
+/** What the storage client is built from. */
+export interface KivoContext extends Omit<KivoDeps, 'bucketMap' | 'goLogin'> {
+  bucketTable: BucketTable;
+  emit: KivoEmit;
+  /** Times the pauses of the walking operations. */
+  clock: Clock;
 }
 
-export function createKivo(deps: KivoDeps & { onStorageStatus?: (update: StorageStatusUpdate) => void }) {
-  const frame = createKivoFrame(deps);
-  const operations = createOperations(frame);
-  const listings = createListings(frame, { getMeta: operations.getMeta, onStorageStatus: deps.onStorageStatus ?? (() => {}) });
+export function createKivo(ctx: KivoContext) {
+  const frame = createKivoFrame({ ...ctx, bucketMap: ctx.bucketTable.get, goLogin: () => ctx.emit('gotoLogin', {}) });
+  const pause = () => ctx.clock.sleep(NEXT_TICK);
+  const operations = createOperations(frame, { pause });
+  const listings = createListings(frame, { getMeta: operations.getMeta, onStorageStatus: (update) => ctx.emit('storageStatus', update), pause });
   // batch deletes list folders through a listing of their own, never the shared one-at-a-time slot
-  const { listLevel, ...publicListings } = listings;
-  const batch = createBatch(frame, { listLevel });
+  const { listLevel, listAllBuckets: listBuckets, ...publicListings } = listings;
+  const batch = createBatch(frame, { listLevel, pause });
+
+  /** The buckets of the account, each with its region and endpoint as the bucket table now holds them. */
+  async function listAllBuckets(): Promise<BucketItem[]> {
+    const buckets = await listBuckets();
+    const signIn: AuthInfoRecord = ctx.authInfo();
+    return ctx.bucketTable.listed(buckets, signIn);
+  }
+
   return {
     getClient: frame.getClient,
     prepaireOptions: frame.prepaireOptions,
@@ -39,29 +51,13 @@ export function createKivo(deps: KivoDeps & { onStorageStatus?: (update: Storage
     signatureUrl2: frame.signatureUrl2,
     handleError: frame.handleError,
     isPathStyle: frame.isPathStyle,
+    getBucketMap: ctx.bucketTable.get,
     parseRestoreInfo,
     ...operations,
+    listAllBuckets,
     ...publicListings,
     ...batch,
   };
 }
 
 export type Kivo = ReturnType<typeof createKivo>;
-
-/** Events of the page host's storage client. */
-export const kivoEvents = new EventEmitter<KivoEventMap>();
-
-let shared: Kivo | undefined;
-
-/** The page host's storage client over the stored sign-in record, the settings and the view's bucket table. */
-export function kivo(): Kivo {
-  shared ??= createKivo({
-    authInfo: () => AuthInfo().get(),
-    dnsStyle: () => settingsSvs().dnsStyle.get(),
-    bucketMap: () => viewState.bucketMap(),
-    toast: Toast,
-    goLogin: () => kivoEvents.emit('gotoLogin'),
-    onStorageStatus: (update) => kivoEvents.emit('storageStatus', update),
-  });
-  return shared;
-}

@@ -1,12 +1,13 @@
 /**
  * Batch copy, move and delete of many objects and whole folders. One request at a time with a
- * short pause between steps, progress through a callback, a stop flag per kind, and a list of
+ * short pause between steps, progress through a callback, a stop flag per run, and a list of
  * per-item failures instead of a failure of the whole.
  */
 import { CopyObjectCommand, DeleteObjectCommand, DeleteObjectsCommand, ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
 import { USER_CANCELLED, type FileItem, type FolderItem, type Progress, type TerrItem } from '../common/storageTypes';
-import { copySource, errorRecord, nextTick, silent, type KivoFrame } from './kivoFrame';
-import { fileItem, levelBase, type KivoListings } from './kivoListings';
+import { copySource, errorRecord, silent, type KivoFrame } from './kivoFrame';
+import { fileItem, flatMarker, levelBase, type KivoListings } from './kivoListings';
+import { pagesByMarker } from './pages';
 
 /** A file or folder item of a batch, with the bucket it lives in (copy sources carry it). */
 export type BatchItem = (FileItem | FolderItem) & { bucket?: string };
@@ -21,9 +22,44 @@ class Stopped extends Error {}
 
 const cancelled = (): TerrItem[] => [{ item: {}, error: { message: USER_CANCELLED } }];
 
-export function createBatch(frame: KivoFrame, listings: Pick<KivoListings, 'listLevel'>) {
-  let stopCopy = false;
-  let stopDelete = false;
+export interface BatchDeps extends Pick<KivoListings, 'listLevel'> {
+  /** The pause between one step and the next. */
+  pause(): Promise<void>;
+}
+
+/**
+ * The stop flags of the running operations of one kind. Each run has its own flag, set by a
+ * stop of its own signal or by a stop of every run of the kind, so that a run started later
+ * never clears a stop meant for another, and a stop never reaches a run started after it.
+ */
+function createRuns() {
+  const running = new Set<{ stopped: boolean }>();
+  return {
+    /** Runs `walk` with a flag of its own; `check` throws Stopped once the flag is set. */
+    async run<T>(signal: AbortSignal | undefined, walk: (check: () => void) => Promise<T>): Promise<T> {
+      const flag = { stopped: signal?.aborted ?? false };
+      const stop = () => void (flag.stopped = true);
+      running.add(flag);
+      signal?.addEventListener('abort', stop);
+      try {
+        return await walk(() => {
+          if (flag.stopped) throw new Stopped();
+        });
+      } finally {
+        running.delete(flag);
+        signal?.removeEventListener('abort', stop);
+      }
+    },
+    stopAll(): void {
+      for (const flag of running) flag.stopped = true;
+    },
+  };
+}
+
+export function createBatch(frame: KivoFrame, deps: BatchDeps) {
+  const copyRuns = createRuns();
+  const deleteRuns = createRuns();
+  const nextTick = deps.pause;
 
   // ---- copy and move -------------------------------------------------------------------------
 
@@ -34,14 +70,23 @@ export function createBatch(frame: KivoFrame, listings: Pick<KivoListings, 'list
     progressFn?: ProgressFn,
     move = false,
     renameKey?: string,
+    signal?: AbortSignal,
   ): Promise<TerrItem[]> {
-    stopCopy = false;
+    return copyRuns.run(signal, (checkStop) => copyRun(region, items, target, progressFn, move, renameKey, checkStop));
+  }
+
+  async function copyRun(
+    region: string | undefined,
+    items: BatchItem[],
+    target: { bucket: string; key?: string },
+    progressFn: ProgressFn | undefined,
+    move: boolean,
+    renameKey: string | undefined,
+    checkStop: () => void,
+  ): Promise<TerrItem[]> {
     const progress: Progress = { current: 0, total: items.length, errorCount: 0 };
     const failures: TerrItem[] = [];
     const report = () => progressFn?.({ ...progress });
-    const checkStop = () => {
-      if (stopCopy) throw new Stopped();
-    };
     report();
 
     const copyOne = async (targetClient: S3Client, sourceBucket: string, sourceKey: string, targetKey: string) => {
@@ -67,12 +112,18 @@ export function createBatch(frame: KivoFrame, listings: Pick<KivoListings, 'list
       }
       const sourceClient = frame.getClient({ region, bucket: sourceBucket });
       const base = levelBase(folder.path);
-      let marker: string | undefined;
       let folderFailed = false;
+      const pages = pagesByMarker({
+        what: `${sourceBucket}/${folder.path}`,
+        fetch: (marker) => silent(() => sourceClient.send(new ListObjectsCommand({ Bucket: sourceBucket, Prefix: folder.path, Marker: marker }))),
+        next: flatMarker,
+      });
       for (;;) {
         let reply;
         try {
-          reply = await silent(() => sourceClient.send(new ListObjectsCommand({ Bucket: sourceBucket, Prefix: folder.path, Marker: marker })));
+          const page = await pages.next();
+          if (page.done) break;
+          reply = page.value;
         } catch (err) {
           failures.push({ item: folder, error: errorRecord(err) });
           return;
@@ -93,9 +144,7 @@ export function createBatch(frame: KivoFrame, listings: Pick<KivoListings, 'list
           await nextTick();
         }
         checkStop();
-        const next = reply.NextMarker || (reply.IsTruncated ? reply.Contents?.at(-1)?.Key : undefined);
-        if (!next || next === marker) break;
-        marker = next;
+        if (!flatMarker(reply)) break;
         await nextTick();
       }
       if (move && !folderFailed) {
@@ -132,15 +181,15 @@ export function createBatch(frame: KivoFrame, listings: Pick<KivoListings, 'list
 
   // ---- delete --------------------------------------------------------------------------------
 
-  async function deleteFiles(region: string | undefined, bucket: string, items: BatchItem[], progressFn?: ProgressFn): Promise<TerrItem[] | undefined> {
-    stopDelete = false;
+  function deleteFiles(region: string | undefined, bucket: string, items: BatchItem[], progressFn?: ProgressFn, signal?: AbortSignal): Promise<TerrItem[] | undefined> {
+    return deleteRuns.run(signal, (checkStop) => deleteRun(region, bucket, items, progressFn, checkStop));
+  }
+
+  async function deleteRun(region: string | undefined, bucket: string, items: BatchItem[], progressFn: ProgressFn | undefined, checkStop: () => void): Promise<TerrItem[] | undefined> {
     const client = frame.getClient({ region, bucket });
     const progress: Progress = { current: 0, total: items.length, errorCount: 0 };
     const failures: TerrItem[] = [];
     const report = () => progressFn?.({ ...progress });
-    const checkStop = () => {
-      if (stopDelete) throw new Stopped();
-    };
 
     async function sendBatch(batch: BatchItem[]): Promise<void> {
       try {
@@ -168,7 +217,7 @@ export function createBatch(frame: KivoFrame, listings: Pick<KivoListings, 'list
     async function deleteFolder(folder: BatchItem): Promise<void> {
       let entries: BatchItem[];
       try {
-        entries = await listings.listLevel(region, bucket, folder.path);
+        entries = await deps.listLevel(region, bucket, folder.path);
       } catch (err) {
         // Without the listing its contents stay, so the folder keeps its own key and is reported.
         progress.errorCount += 1;
@@ -223,13 +272,11 @@ export function createBatch(frame: KivoFrame, listings: Pick<KivoListings, 'list
 
   return {
     copyFiles,
-    stopCopyFiles: () => {
-      stopCopy = true;
-    },
+    /** Stops every copy or move running now; one run alone stops through the signal it was given. */
+    stopCopyFiles: copyRuns.stopAll,
     deleteFiles,
-    stopDeleteFiles: () => {
-      stopDelete = true;
-    },
+    /** Stops every delete running now; one run alone stops through the signal it was given. */
+    stopDeleteFiles: deleteRuns.stopAll,
   };
 }
 

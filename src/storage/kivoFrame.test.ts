@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthInfoRecord, BucketMap } from '../common/storageTypes';
-import { createKivoFrame, DEFAULT_ENDPOINT_TEMPLATE, parseKIVOPath, copySource, encodeKeyForUrl } from './kivoFrame';
+import { parseKIVOPath } from '../common/kivoPath';
+import { createKivoFrame, DEFAULT_ENDPOINT_TEMPLATE, copySource, encodeKeyForUrl } from './kivoFrame';
 import { StorageError } from './s3Client';
 
 function frameWith(auth: AuthInfoRecord = {}, bucketMap: BucketMap = {}, dnsStyle = 1) {
@@ -79,9 +80,9 @@ describe('getKivoUrl', () => {
     expect(frameWith(auth, map).frame.getKivoUrl(region, bucket, 'k')).toBe(expected);
   });
 
-  it('encodes keys for URLs as a URI component with "/" kept', () => {
+  it('encodes keys for URLs and copy sources segment by segment, "/" kept literal', () => {
     expect(encodeKeyForUrl('a b/c#?%/é')).toBe('a%20b/c%23%3F%25/%C3%A9');
-    expect(copySource('b', 'a b/c+d')).toBe('/b/a%20b%2Fc%2Bd');
+    expect(copySource('b', 'a b/c+d')).toBe('/b/a%20b/c%2Bd');
   });
 });
 

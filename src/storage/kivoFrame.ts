@@ -7,9 +7,9 @@ import type http from 'node:http';
 import { GetObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { AuthInfoRecord, BucketMap, KivoPath } from '../common/storageTypes';
-import { parseKIVOPath } from '../common/kivoPath';
+import { fillRegion, isTemporaryId, parseKIVOPath, withoutScheme } from '../common/kivoPath';
 import { Toast } from '../common/toast';
-import { createS3Client, normaliseS3Error, NO_REPLY_MESSAGE, type S3ClientSetup, type StorageError } from './s3Client';
+import { normaliseS3Error, NO_REPLY_MESSAGE, s3ClientFor, type S3ClientSetup, type StorageError } from './s3Client';
 
 /** Pause between one request's completion and the next step of a walking operation. */
 export const NEXT_TICK = 1;
@@ -72,7 +72,7 @@ export function createKivoFrame(deps: KivoDeps): KivoFrame {
     const merged: AuthInfoRecord = { ...deps.authInfo(), ...(options ?? {}) };
     const template = merged.cname ? merged.eptplcname : merged.eptpl;
     const id = merged.id || PLACEHOLDER_KEY;
-    const sessionToken = id.startsWith('STS.') && merged.stoken ? merged.stoken : undefined;
+    const sessionToken = isTemporaryId(id) && merged.stoken ? merged.stoken : undefined;
     return {
       endpoint: getKivoEndpoint(merged.region || DEFAULT_REGION, options?.bucket, template),
       region: merged.region || undefined,
@@ -82,7 +82,8 @@ export function createKivoFrame(deps: KivoDeps): KivoFrame {
     };
   }
 
-  const getClient = (options?: ClientOptions) => createS3Client(prepaireOptions(options));
+  // the client a new one would be, over the connections of the clients before it
+  const getClient = (options?: ClientOptions) => s3ClientFor(prepaireOptions(options));
 
   function getKivoUrl(region: string | undefined, bucket: string, key: string): string {
     const template = deps.authInfo().eptpl || DEFAULT_ENDPOINT_TEMPLATE;
@@ -90,9 +91,9 @@ export function createKivoFrame(deps: KivoDeps): KivoFrame {
     const own = deps.bucketMap()[bucket]?.endpoint;
     let host: string;
     if (own) host = own;
-    else if (region && region.includes('.')) host = withoutScheme(region);
-    else if (region) host = withoutScheme(fillRegion(DEFAULT_ENDPOINT_TEMPLATE, region));
-    else host = withoutScheme(template);
+    else if (region && region.includes('.')) host = hostOf(region);
+    else if (region) host = hostOf(fillRegion(DEFAULT_ENDPOINT_TEMPLATE, region));
+    else host = hostOf(template);
     return `${scheme}//${bucket}.${host}/${key}`;
   }
 
@@ -130,16 +131,17 @@ export function createKivoFrame(deps: KivoDeps): KivoFrame {
   };
 }
 
-export { parseKIVOPath };
-
 /** A key as it goes into an object URL: a URI component, its "/" left as they are. */
 export function encodeKeyForUrl(key: string): string {
   return encodeURIComponent(key).replace(/%2F/g, '/');
 }
 
-/** The CopySource of a CopyObject: "/bucket/" and the key encoded as a URI component. */
+/**
+ * The CopySource of a CopyObject: "/bucket/" and the key with each segment encoded as a URI
+ * component and its "/" left literal, as services that do not decode "%2F" there expect.
+ */
 export function copySource(bucket: string, key: string): string {
-  return `/${bucket}/${encodeURIComponent(key)}`;
+  return `/${bucket}/${encodeKeyForUrl(key)}`;
 }
 
 /** Runs a storage request: a failure goes through the error rules and is rethrown normalised. */
@@ -168,12 +170,7 @@ export function errorRecord(err: unknown): { code?: string; message: string } {
   return e.code ? { code: e.code, message: e.message } : { message: e.message };
 }
 
-export const nextTick = () => new Promise<void>((resolve) => setTimeout(resolve, NEXT_TICK));
-
-function fillRegion(template: string, region: string): string {
-  return template.replace('{region}', () => region);
-}
-
-function withoutScheme(text: string): string {
-  return text.replace(/^https?:\/\//, '').replace(/\/$/, '');
+/** The host part of an endpoint or template: no scheme, no trailing "/". */
+function hostOf(endpoint: string): string {
+  return withoutScheme(endpoint).replace(/\/$/, '');
 }

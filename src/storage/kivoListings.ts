@@ -5,7 +5,8 @@
 import { ListBucketsCommand, ListObjectsCommand, type _Object, type CommonPrefix, type ListObjectsCommandOutput } from '@aws-sdk/client-s3';
 import { parseRestoreInfo, restoreState } from '../common/restoreInfo';
 import type { BucketItem, FileItem, FolderItem, ListItem, StorageStatusUpdate } from '../common/storageTypes';
-import { encodeKeyForUrl, nextTick, reported, silent, type KivoFrame } from './kivoFrame';
+import { encodeKeyForUrl, reported, silent, type KivoFrame } from './kivoFrame';
+import { laterKey, pagesByMarker, requireAdvance } from './pages';
 import { StorageError, type BucketExtension } from './s3Client';
 
 /** Ports of the service's test regions. */
@@ -15,6 +16,8 @@ export interface ListingDeps {
   getMeta(region: string | undefined, bucket: string, key: string): Promise<{ Restore?: string }>;
   /** Tells the view the status the walk found for one of the items it holds. */
   onStorageStatus(update: StorageStatusUpdate): void;
+  /** The pause between one step of a walk and the next. */
+  pause(): Promise<void>;
 }
 
 /** The code of the failure an aborted whole-level listing gives its caller. */
@@ -47,8 +50,10 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
       client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: key, Delimiter: '/', Marker: marker || undefined })),
     );
     const data = levelItems(region, bucket, key, reply, false);
+    const next = reply.NextMarker || undefined;
+    if (next) reportedAdvance(`${bucket}/${key}`, marker, next);
     startStatusWalk(region, bucket, data);
-    return { data, marker: reply.NextMarker };
+    return { data, marker: next };
   }
 
   async function listFilesRegex(region: string | undefined, bucket: string, key: string, marker?: string): Promise<{ data: FileItem[]; marker?: string; isTruncated: boolean }> {
@@ -59,9 +64,20 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
     const base = levelBase(key);
     const data = (reply.Contents ?? []).filter((o) => !isOwnMarker(o.Key, key)).map((o) => fileItem(o, base));
     const isTruncated = reply.IsTruncated === true;
-    const last = reply.Contents?.at(-1)?.Key;
+    const next = flatMarker(reply);
+    if (next) reportedAdvance(`${bucket}/${key}`, marker, next);
     startStatusWalk(region, bucket, data);
-    return { data, marker: reply.NextMarker || (isTruncated ? last : undefined), isTruncated };
+    return { data, marker: next, isTruncated };
+  }
+
+  /** The marker rule for the paged listings, whose failures go through the error rules. */
+  function reportedAdvance(what: string, marker: string | undefined, next: string): void {
+    try {
+      requireAdvance(what, marker, next);
+    } catch (err) {
+      frame.handleError(err);
+      throw err;
+    }
   }
 
   /** Folder items then file items of one listing page, names relative to the level's base. */
@@ -109,19 +125,22 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
       const client = frame.getClient({ region, bucket });
       const folders: FolderItem[] = [];
       const files: FileItem[] = [];
-      let marker: string | undefined;
-      for (;;) {
-        const reply = await silent(() => client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: key, Delimiter: '/', Marker: marker })));
+      const pages = pagesByMarker({
+        what: `${bucket}/${key}`,
+        fetch: (marker) => silent(() => client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: key, Delimiter: '/', Marker: marker }))),
+        next: levelMarker,
+      });
+      for await (const reply of pages) {
         if (this.stopped) return [];
         for (const item of levelItems(region, bucket, key, reply, foldersOnly)) {
           if (item.itemType === 'folder') folders.push(item);
           else files.push(item);
         }
-        marker = nextLevelMarker(reply, marker);
-        if (!marker) return [...folders, ...files];
-        await nextTick();
+        if (!levelMarker(reply)) break;
+        await deps.pause();
         if (this.stopped) return [];
       }
+      return [...folders, ...files];
     }
   }
 
@@ -173,7 +192,7 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
           } catch (err) {
             reject(err);
           }
-          await nextTick();
+          await deps.pause();
         }
         resolve();
       })();
@@ -190,11 +209,12 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
 
   function startStatusWalk(region: string | undefined, bucket: string, items: ListItem[]): void {
     if (items.length === 0) return;
-    setTimeout(() => {
-      loadStorageStatus(region, bucket, items).catch(() => {
+    deps
+      .pause()
+      .then(() => loadStorageStatus(region, bucket, items))
+      .catch(() => {
         // each failed status request was already reported by the error rules
       });
-    }, 1);
   }
 
   return { listAllBuckets, listFiles, listFilesRegex, listAllFiles, listLevel, loadStorageStatus, DeepListJob };
@@ -236,15 +256,15 @@ function folderItem(prefix: CommonPrefix, base: string): FolderItem {
 
 /**
  * The marker of the next page of a delimited listing: its NextMarker; a truncated reply without
- * one goes on after the later of its last key and last common prefix. A marker that does not
- * advance ends the listing.
+ * one goes on after the later of its last key and last common prefix, in the service's key order.
  */
-function nextLevelMarker(reply: ListObjectsCommandOutput, previous: string | undefined): string | undefined {
-  let next = reply.NextMarker;
-  if (!next && reply.IsTruncated) {
-    const lastKey = reply.Contents?.at(-1)?.Key ?? '';
-    const lastPrefix = reply.CommonPrefixes?.at(-1)?.Prefix ?? '';
-    next = lastKey > lastPrefix ? lastKey : lastPrefix;
-  }
-  return next && next !== previous ? next : undefined;
+export function levelMarker(reply: ListObjectsCommandOutput): string | undefined {
+  if (reply.NextMarker) return reply.NextMarker;
+  if (!reply.IsTruncated) return undefined;
+  return laterKey(reply.Contents?.at(-1)?.Key ?? '', reply.CommonPrefixes?.at(-1)?.Prefix ?? '') || undefined;
+}
+
+/** The marker of the next page of a listing without delimiter: its NextMarker, or the last key of a truncated page. */
+export function flatMarker(reply: ListObjectsCommandOutput): string | undefined {
+  return reply.NextMarker || (reply.IsTruncated ? reply.Contents?.at(-1)?.Key : undefined) || undefined;
 }

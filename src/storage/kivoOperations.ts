@@ -24,7 +24,7 @@ import {
   type ObjectCannedACL,
 } from '@aws-sdk/client-s3';
 import type { CannedAcl } from '../common/storageServices';
-import { copySource, nextTick, reported, silent, type KivoFrame } from './kivoFrame';
+import { copySource, reported, silent, type KivoFrame } from './kivoFrame';
 import type { RawReplyFields } from './s3Client';
 
 /** The ACL name the dialogs know. */
@@ -49,7 +49,13 @@ export type MetaReply = HeadObjectCommandOutput & RawReplyFields;
 
 const UPLOAD_PAGE = 100;
 
-export function createOperations(frame: KivoFrame) {
+export interface OperationDeps {
+  /** The pause between one step of a walk and the next. */
+  pause(): Promise<void>;
+}
+
+export function createOperations(frame: KivoFrame, deps: OperationDeps) {
+  const nextTick = deps.pause;
   const client = (region: string | undefined, bucket: string) => frame.getClient({ region, bucket });
 
   function checkFileExists(region: string | undefined, bucket: string, key: string) {
@@ -63,7 +69,7 @@ export function createOperations(frame: KivoFrame) {
   }
 
   function createFolder(region: string | undefined, bucket: string, key: string) {
-    return reported(frame, () => client(region, bucket).send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: '' })));
+    return reported(frame, () => client(region, bucket).send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: '', ContentLength: 0 })));
   }
 
   /** Renames (or, with copyOnly, copies) one object; the source goes only after the copy succeeded. */

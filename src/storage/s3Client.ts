@@ -1,20 +1,18 @@
 /**
- * The one S3 client setup that the storage client and the transfer jobs share.
+ * The one S3 client setup that the storage client and the transfer jobs share, and the cache
+ * that hands every call the client its configuration gives, over reused connections.
  *
  * Every client speaks to an S3-compatible service, so the SDK is told to leave out the newer
- * default checksums, to keep the vendor's reply fields the SDK does not model, to send one fixed
- * user agent and to sign every request body.
+ * default checksums and to make no retries of its own, and carries the system's plugin
+ * (`kivoPlugin.ts`: user agent, signed bodies, vendor reply fields, bounded listings).
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { Readable } from 'node:stream';
 import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
-import { XMLParser } from 'fast-xml-parser';
+import { kivoPlugin } from './kivoPlugin';
 
-/** The user agent of every storage request, the same on every platform. */
-export const USER_AGENT = 'kivo-browser-win32-x64-v1.0.0';
+export { parseBucketExtensions, USER_AGENT, type BucketExtension, type RawReplyFields } from './kivoPlugin';
 
 /** Signing region of a client that is given none. */
 export const FALLBACK_SIGNING_REGION = 's3-cn-east-1';
@@ -45,22 +43,6 @@ export interface S3ClientSetup {
   maxAttempts?: number;
 }
 
-/** Reply fields kept from the raw reply of any operation that carries them. */
-export interface RawReplyFields {
-  /** CRC-64/XZ of the object as unsigned decimal text (header x-kivo-hash-crc64ecma). */
-  HashCrc64ecma?: string;
-  /** Base64 MD5 of the whole object (header content-md5). */
-  ContentMD5?: string;
-}
-
-/** The vendor's per-bucket extension of the bucket list, added to each entry of `Buckets`. */
-export interface BucketExtension {
-  /** Host (possibly with port) of the bucket's own endpoint; absent when the reply has none. */
-  Endpoint?: string;
-  /** Region of the bucket; absent when the reply has none. */
-  Region?: string;
-}
-
 /**
  * A new S3 client for one endpoint and key pair. Abort a single request with
  * `client.send(command, { abortSignal })`.
@@ -84,8 +66,55 @@ export function createS3Client(setup: S3ClientSetup): S3Client {
     },
   };
   const client = new S3Client(config);
-  addKivoMiddleware(client);
+  client.middlewareStack.use(kivoPlugin);
   return client;
+}
+
+/** Clients kept at most; the least recently used goes first (its connections stay with the shared agent). */
+const CACHED_CLIENTS = 64;
+const clients = new Map<string, S3Client>();
+
+/**
+ * The client of a configuration: the one a new client would be, made once and handed out again
+ * for the same endpoint, keys, token, region, addressing style, time-outs, attempts and agent.
+ * Callers must not change a client they were handed (add middleware to a command instead).
+ */
+export function s3ClientFor(setup: S3ClientSetup): S3Client {
+  const key = configurationKey(setup);
+  let client = clients.get(key);
+  if (client) {
+    clients.delete(key);
+  } else {
+    client = createS3Client(setup);
+    if (clients.size >= CACHED_CLIENTS) clients.delete(clients.keys().next().value as string);
+  }
+  clients.set(key, client);
+  return client;
+}
+
+const agentIds = new WeakMap<http.Agent, number>();
+let nextAgentId = 1;
+
+/** The whole configuration as one key; the secrets enter it only through a digest. */
+function configurationKey(setup: S3ClientSetup): string {
+  let agent = 0;
+  if (setup.agent) {
+    agent = agentIds.get(setup.agent) ?? nextAgentId++;
+    agentIds.set(setup.agent, agent);
+  }
+  const fields = [
+    setup.endpoint,
+    setup.region || FALLBACK_SIGNING_REGION,
+    setup.credentials.accessKeyId,
+    setup.credentials.secretAccessKey,
+    setup.credentials.sessionToken ?? '',
+    setup.pathStyle,
+    setup.connectTimeout || 0,
+    setup.requestTimeout || 0,
+    setup.maxAttempts ?? 1,
+    agent,
+  ];
+  return crypto.createHash('sha256').update(JSON.stringify(fields)).digest('hex');
 }
 
 const agents = new Map<string, http.Agent>();
@@ -99,185 +128,6 @@ export function sharedAgent(endpoint: string): http.Agent {
     agents.set(origin, agent);
   }
   return agent;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Middleware
-
-type Headers = Record<string, string>;
-interface RawRequest {
-  headers: Headers;
-  body?: unknown;
-}
-interface RawResponse {
-  statusCode: number;
-  headers: Headers;
-  body?: unknown;
-}
-type Handler = (args: { request?: unknown; input?: unknown }) => Promise<{ output?: unknown; response?: unknown }>;
-interface Context {
-  commandName?: string;
-  [key: string]: unknown;
-}
-
-const BUCKET_EXTENSIONS = 'kivoBucketExtensions';
-
-function addKivoMiddleware(client: S3Client): void {
-  const stack = client.middlewareStack as unknown as {
-    add(mw: (next: Handler, context: Context) => Handler, options: object): void;
-    addRelativeTo(mw: (next: Handler, context: Context) => Handler, options: object): void;
-  };
-  stack.addRelativeTo(exactUserAgent, { name: 'kivoUserAgent', relation: 'after', toMiddleware: 'getUserAgentMiddleware' });
-  stack.add(signedPayload, { name: 'kivoSignedPayload', step: 'build', priority: 'low' });
-  stack.addRelativeTo(captureBucketExtensions, { name: 'kivoBucketExtensions', relation: 'after', toMiddleware: 'deserializerMiddleware' });
-  stack.add(rawReplyFields, { name: 'kivoRawReplyFields', step: 'initialize', priority: 'low' });
-}
-
-/** Replaces the SDK's composed user agent with ours alone. */
-const exactUserAgent = (next: Handler) => async (args: Parameters<Handler>[0]) => {
-  const request = args.request as RawRequest | undefined;
-  if (request?.headers) {
-    for (const name of Object.keys(request.headers)) {
-      const lower = name.toLowerCase();
-      if (lower === 'user-agent' || lower === 'x-amz-user-agent') delete request.headers[name];
-    }
-    request.headers['user-agent'] = USER_AGENT;
-  }
-  return next(args);
-};
-
-/**
- * The SDK signs a streamed body as UNSIGNED-PAYLOAD. We always sign it: a file stream is hashed
- * by reading its byte range once beforehand (the stream itself is left unread), any other stream
- * is gathered into memory and the SDK hashes the bytes.
- */
-const signedPayload = (next: Handler) => async (args: Parameters<Handler>[0]) => {
-  const request = args.request as RawRequest | undefined;
-  if (request?.headers && !hasHeader(request.headers, 'x-amz-content-sha256') && isStreamBody(request.body)) {
-    const body = request.body;
-    const file = fileRange(body);
-    if (file) {
-      request.headers['x-amz-content-sha256'] = await sha256OfFile(file);
-    } else {
-      request.body = await gatherBody(body);
-    }
-  }
-  return next(args);
-};
-
-/** ListBuckets: keeps the raw XML body before the SDK parses it, for the per-bucket extension. */
-const captureBucketExtensions = (next: Handler, context: Context) => async (args: Parameters<Handler>[0]) => {
-  const result = await next(args);
-  const response = result.response as RawResponse | undefined;
-  if (context.commandName === 'ListBucketsCommand' && response && response.statusCode >= 200 && response.statusCode < 300) {
-    const bytes = await gatherBody(response.body);
-    response.body = Readable.from([bytes]);
-    context[BUCKET_EXTENSIONS] = parseBucketExtensions(bytes.toString('utf8'));
-  }
-  return result;
-};
-
-/** Puts the kept reply fields onto the parsed output. */
-const rawReplyFields = (next: Handler, context: Context) => async (args: Parameters<Handler>[0]) => {
-  const result = await next(args);
-  const output = result.output as (Record<string, unknown> & RawReplyFields) | undefined;
-  const response = result.response as RawResponse | undefined;
-  if (!output || !response?.headers) return result;
-  const crc = headerValue(response.headers, 'x-kivo-hash-crc64ecma');
-  if (crc !== undefined) output.HashCrc64ecma = crc;
-  const md5 = headerValue(response.headers, 'content-md5');
-  if (md5 !== undefined) output.ContentMD5 = md5;
-  const extensions = context[BUCKET_EXTENSIONS] as BucketExtension[] | undefined;
-  if (extensions && Array.isArray(output.Buckets)) {
-    (output.Buckets as (BucketExtension & object)[]).forEach((bucket, i) => {
-      const ext = extensions[i];
-      if (ext?.Endpoint !== undefined) bucket.Endpoint = ext.Endpoint;
-      if (ext?.Region !== undefined) bucket.Region = ext.Region;
-    });
-  }
-  return result;
-};
-
-const xml = new XMLParser({
-  ignoreAttributes: true,
-  parseTagValue: false,
-  trimValues: true,
-  removeNSPrefix: true,
-  isArray: (name) => name === 'Bucket' || name === 'Endpoint' || name === 'Region',
-});
-
-/**
- * The Endpoint and Region of every Bucket element of a bucket list, in document order; each
- * element is read on its own, so a bucket without them leaves the others' values where they are.
- * Values stay text. An unreadable body gives an empty list.
- */
-export function parseBucketExtensions(text: string): BucketExtension[] {
-  let doc: unknown;
-  try {
-    doc = xml.parse(text);
-  } catch {
-    return [];
-  }
-  const buckets = (doc as { ListAllMyBucketsResult?: { Buckets?: { Bucket?: unknown[] } } })?.ListAllMyBucketsResult?.Buckets?.Bucket;
-  if (!Array.isArray(buckets)) return [];
-  return buckets.map((bucket) => {
-    const entry = (bucket && typeof bucket === 'object' ? bucket : {}) as Record<string, unknown>;
-    const ext: BucketExtension = {};
-    const endpoint = firstText(entry.Endpoint);
-    const region = firstText(entry.Region);
-    if (endpoint !== undefined) ext.Endpoint = endpoint;
-    if (region !== undefined) ext.Region = region;
-    return ext;
-  });
-}
-
-function firstText(value: unknown): string | undefined {
-  const first = Array.isArray(value) ? value[0] : value;
-  if (first === undefined || first === null) return undefined;
-  if (typeof first === 'object') return '#text' in first ? String((first as Record<string, unknown>)['#text']) : '';
-  return String(first);
-}
-
-function hasHeader(headers: Headers, name: string): boolean {
-  return headerValue(headers, name) !== undefined;
-}
-
-function headerValue(headers: Headers, name: string): string | undefined {
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
-  return undefined;
-}
-
-function isStreamBody(body: unknown): boolean {
-  return body !== undefined && body !== null && typeof body !== 'string' && !ArrayBuffer.isView(body) && !(body instanceof ArrayBuffer);
-}
-
-interface FileRange {
-  path: string;
-  start?: number;
-  end?: number;
-}
-
-/** The file and byte range of an unread file stream; undefined for any other body. */
-function fileRange(body: unknown): FileRange | undefined {
-  if (!(body instanceof fs.ReadStream) || typeof body.path !== 'string' || body.bytesRead > 0) return undefined;
-  const { start, end } = body as unknown as { start?: number; end?: number };
-  return { path: body.path, start, end: end === Infinity ? undefined : end };
-}
-
-async function sha256OfFile(file: FileRange): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file.path, { start: file.start, end: file.end })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
-async function gatherBody(body: unknown): Promise<Buffer> {
-  if (body === undefined || body === null) return Buffer.alloc(0);
-  if (typeof body === 'string') return Buffer.from(body);
-  if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  if (typeof (body as Blob).arrayBuffer === 'function') return Buffer.from(await (body as Blob).arrayBuffer());
-  const chunks: Buffer[] = [];
-  for await (const chunk of body as AsyncIterable<Uint8Array | string>) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk));
-  return Buffer.concat(chunks);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,18 +2,25 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_CREDENTIAL } from '../../test/support/localStorage';
+import { TestClock } from '../../test/support/testClock';
+import { BUCKET, driveClock, settle, startTransferTestBed, stopAfterParts, trace, untilStatus, type TransferTestBed } from '../../test/support/transferBed';
 import type { DownloadJob } from './downloadJob';
-import { KivoStore } from './kivoStore';
-import { BUCKET, settle, startTransferTestBed, stopAfterParts, trace, untilStatus, type TransferTestBed } from './testing';
+import { partialPathOf } from './localNames';
 
 const MiB = 1024 * 1024;
 let bed: TransferTestBed;
+let stopClock: () => void;
 
 beforeAll(async () => {
-  bed = await startTransferTestBed({ retryTimes: 2 });
+  // two retries, their waits on a test clock
+  const clock = new TestClock();
+  bed = await startTransferTestBed({ retryTimes: 2, clock });
+  stopClock = driveClock(clock);
 });
-afterAll(() => bed.dispose());
+afterAll(async () => {
+  stopClock();
+  await bed.dispose();
+});
 afterEach(() => {
   bed.storage.control.reset();
 });
@@ -25,8 +32,8 @@ async function seed(key: string, size: number): Promise<Buffer> {
 }
 
 /** A download of `key` into the files folder; `chunkSize` keeps multi-part cases small. */
-function downloadJob(key: string, chunkSize?: number): DownloadJob {
-  return bed.store().createDownloadJob({ from: `kivo://${BUCKET}/${key}`, to: path.join(bed.dir, key), region: 'default', chunkSize });
+function downloadJob(key: string, chunkSize?: number, endpoint?: string): DownloadJob {
+  return bed.store(endpoint ? { endpoint } : {}).createDownloadJob({ from: `kivo://${BUCKET}/${key}`, to: path.join(bed.dir, key), region: 'default', chunkSize });
 }
 
 function rangesFetched(key: string): string[] {
@@ -46,7 +53,7 @@ describe('DownloadJob', () => {
     const body = await seed('parts.bin', 3.5 * MiB);
     const target = path.join(bed.dir, 'parts.bin');
     // left from an earlier attempt, and longer than the object
-    fs.writeFileSync(`${target}.download`, Buffer.alloc(5 * MiB, 7));
+    fs.writeFileSync(partialPathOf(target), Buffer.alloc(5 * MiB, 7));
     const job = downloadJob('parts.bin', MiB);
     const events = trace(job);
     job.start();
@@ -57,7 +64,7 @@ describe('DownloadJob', () => {
     expect(job.prog).toEqual({ loaded: 3.5 * MiB, total: 3.5 * MiB });
     expect(rangesFetched('parts.bin')).toEqual([`bytes=0-${MiB - 1}`, `bytes=${MiB}-${2 * MiB - 1}`, `bytes=${2 * MiB}-${3 * MiB - 1}`, `bytes=${3 * MiB}-${3.5 * MiB - 1}`].sort());
     expect(fs.readFileSync(target).equals(body)).toBe(true);
-    expect(fs.existsSync(`${target}.download`)).toBe(false);
+    expect(fs.readdirSync(bed.dir).filter((name) => name.startsWith('parts.bin'))).toEqual(['parts.bin']);
   });
 
   it('writes an empty object straight to the target', async () => {
@@ -69,7 +76,7 @@ describe('DownloadJob', () => {
     expect(events.statuses).toEqual(['running', 'finished']);
     expect(events.partCompletes).toEqual([{ done: 0, total: 0 }]);
     expect(fs.readFileSync(path.join(bed.dir, 'empty.bin'))).toHaveLength(0);
-    expect(fs.existsSync(path.join(bed.dir, 'empty.bin.download'))).toBe(false);
+    expect(fs.existsSync(partialPathOf(path.join(bed.dir, 'empty.bin')))).toBe(false);
     expect(rangesFetched('empty.bin')).toEqual([]);
   });
 
@@ -123,75 +130,84 @@ describe('DownloadJob', () => {
     expect(fs.readFileSync(path.join(bed.dir, 'cut.bin')).equals(body)).toBe(true);
   });
 
-  it('stops without "error" once a part has failed N + 1 times', async () => {
-    await seed('failing.bin', 1000);
-    bed.storage.control.addFault({ operation: 'GetObject', key: 'failing.bin', action: { type: 'reply', status: 500, code: 'InternalError', message: 'We encountered an internal error.' } });
-    const job = downloadJob('failing.bin');
-    const events = trace(job);
-    job.start();
-    await finished(job);
-    expect(events.statuses).toEqual(['running', 'stopped']);
-    expect(events.errors).toHaveLength(0);
-    expect(job.message).toBe('failed to download part [0]: We encountered an internal error.');
-    expect(rangesFetched('failing.bin')).toHaveLength(3);
-  });
-
-  it('fails at once when the HEAD request is refused', async () => {
-    await seed('refused.bin', 1000);
-    bed.storage.control.deny({ operation: 'HeadObject', key: 'refused.bin' });
-    const job = downloadJob('refused.bin');
-    const events = trace(job);
-    job.start();
-    await finished(job);
-    expect(events.statuses).toEqual(['running', 'failed']);
-    expect(events.errors).toHaveLength(1);
-    expect(job.message).toBe('failed to get kivo object meta: Forbidden');
-  });
-
-  it('retries a HEAD whose host does not resolve N times under "retrying", then stops', async () => {
-    const store = new KivoStore({ pelornCredential: { ...TEST_CREDENTIAL }, endpoint: 'http://kivo-nowhere.invalid', region: 'default' });
-    const job = store.createDownloadJob({ from: `kivo://${BUCKET}/nowhere.bin`, to: path.join(bed.dir, 'nowhere.bin') });
-    const events = trace(job);
-    job.start();
-    await finished(job);
-    expect(events.statuses).toEqual(['running', 'retrying', 'retrying', 'stopped']);
-    expect(events.retries).toEqual([1, 2]);
-    expect(events.errors).toHaveLength(0);
-    expect(job.message).toMatch(/^failed to get kivo object meta: .*getaddrinfo ENOTFOUND kivo-nowhere\.invalid/);
-  });
-
-  it('fails when the file does not match the CRC-64 of the object, and keeps the partial file', async () => {
-    await seed('mismatch.bin', 2000);
-    bed.storage.control.setSwitches({ wrongCrc: true });
-    const job = downloadJob('mismatch.bin');
-    const events = trace(job);
-    job.start();
-    await finished(job);
-    expect(events.statuses).toEqual(['running', 'verifying', 'failed']);
-    expect(events.errors).toHaveLength(1);
-    expect(job.message).toMatch(/^HashCrc64ecma mismatch, file\[.*mismatch\.bin\.download\] crc64 hash should be:\d+, but we got:\d+$/);
-    expect(fs.existsSync(path.join(bed.dir, 'mismatch.bin'))).toBe(false);
-    expect(fs.statSync(path.join(bed.dir, 'mismatch.bin.download')).size).toBe(2000);
-  });
-
-  it('stops with "Insufficient disk space" when the disk cannot take the object and 10 MiB more', async () => {
-    await seed('too-big.bin', 1000);
-    // a df that reports 10 MiB free on every mount point
-    const bin = fs.mkdtempSync(path.join(bed.dir, 'bin-'));
-    fs.writeFileSync(path.join(bin, 'df'), '#!/bin/sh\necho "Filesystem Size Used Avail Use% Mounted on"\necho "fake 100M 90M 10M 90% /"\n', { mode: 0o755 });
-    const searchPath = process.env.PATH;
-    process.env.PATH = `${bin}${path.delimiter}${searchPath}`;
+  const internalError = { type: 'reply', status: 500, code: 'InternalError', message: 'We encountered an internal error.' } as const;
+  it.each([
+    {
+      what: 'a part that fails N + 1 times stops the job without "error"',
+      setup: (key: string) => void bed.storage.control.addFault({ operation: 'GetObject', key, action: internalError }),
+      statuses: ['running', 'stopped'],
+      errors: 0,
+      message: /^failed to download part \[0\]: We encountered an internal error\.$/,
+      after: (key: string) => expect(rangesFetched(key)).toHaveLength(3),
+    },
+    {
+      what: 'a part of an archived object fails the job at once',
+      setup: (key: string) => void bed.storage.control.addFault({ operation: 'GetObject', key, action: { type: 'reply', status: 403, code: 'InvalidObjectState', message: 'The operation is not valid for the object state' } }),
+      statuses: ['running', 'failed'],
+      errors: 1,
+      message: /^failed to download part \[0\]: The operation is not valid for the object state$/,
+      after: (key: string) => expect(rangesFetched(key)).toHaveLength(1),
+    },
+    {
+      what: 'a refused HEAD request fails the job at once',
+      setup: (key: string) => void bed.storage.control.deny({ operation: 'HeadObject', key }),
+      statuses: ['running', 'failed'],
+      errors: 1,
+      message: /^failed to get kivo object meta: Forbidden$/,
+    },
+    {
+      what: 'a HEAD whose host does not resolve is retried N times under "retrying", then the job stops',
+      endpoint: 'http://kivo-nowhere.invalid',
+      statuses: ['running', 'retrying', 'retrying', 'stopped'],
+      errors: 0,
+      message: /^failed to get kivo object meta: .*getaddrinfo ENOTFOUND kivo-nowhere\.invalid/,
+    },
+    {
+      what: 'a HEAD that keeps failing on the service is retried N times, then the job fails',
+      setup: (key: string) => void bed.storage.control.addFault({ operation: 'HeadObject', key, action: { type: 'reply', status: 503, code: 'SlowDown', message: 'Please reduce your request rate.' } }),
+      statuses: ['running', 'retrying', 'retrying', 'failed'],
+      errors: 1,
+      message: /^failed to get kivo object meta: /,
+    },
+    {
+      what: 'a file that does not match the CRC-64 of the object fails the job and keeps the partial file',
+      setup: () => void bed.storage.control.setSwitches({ wrongCrc: true }),
+      statuses: ['running', 'verifying', 'failed'],
+      errors: 1,
+      message: /^HashCrc64ecma mismatch, file\[.*\.bin\.kivo\.download\] crc64 hash should be:\d+, but we got:\d+$/,
+      after: (key: string) => {
+        expect(fs.existsSync(path.join(bed.dir, key))).toBe(false);
+        expect(fs.statSync(partialPathOf(path.join(bed.dir, key))).size).toBe(2000);
+      },
+    },
+    {
+      what: 'a disk that cannot take the object and 10 MiB more stops the job with "Insufficient disk space"',
+      setup: () => {
+        bed.context.freeDiskSize = async () => 10 * MiB;
+      },
+      statuses: ['running', 'stopped'],
+      errors: 0,
+      message: /^Insufficient disk space$/,
+      after: (key: string) => expect(rangesFetched(key)).toEqual([]),
+    },
+  ])('$what', async ({ setup, endpoint, statuses, errors, message, after }) => {
+    const key = `failure-${crypto.randomUUID()}.bin`;
+    await seed(key, 2000);
+    const freeDiskSize = bed.context.freeDiskSize;
+    setup?.(key);
     try {
-      const job = downloadJob('too-big.bin');
+      const job = downloadJob(key, undefined, endpoint);
       const events = trace(job);
       job.start();
       await finished(job);
-      expect(events.statuses).toEqual(['running', 'stopped']);
-      expect(events.errors).toHaveLength(0);
-      expect(job.message).toBe('Insufficient disk space');
-      expect(rangesFetched('too-big.bin')).toEqual([]);
+      await settle(100);
+      expect(events.statuses).toEqual(statuses);
+      expect(events.retries).toEqual(statuses.filter((s) => s === 'retrying').map((_s, i) => i + 1));
+      expect(events.errors).toHaveLength(errors);
+      expect(job.message).toMatch(message);
+      after?.(key);
     } finally {
-      process.env.PATH = searchPath;
+      bed.context.freeDiskSize = freeDiskSize;
     }
   });
 });

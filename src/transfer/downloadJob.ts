@@ -9,19 +9,21 @@ import fsp from 'node:fs/promises';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { GetObjectCommand, HeadObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import type { RawReplyFields, StorageError } from '../storage/s3Client';
+import type { RawReplyFields } from '../storage/s3Client';
+import type { JobContext } from './context';
 import { getPartProgress, getSensibleChunkSize, partRange } from './downloadPlan';
-import { getRetryTimes, partsInFlightLimit, RETRY_WAIT_MS } from './jobRules';
+import { codeOf, detach, failureText, isNoReply } from './failures';
+import { partsInFlightLimit } from './jobRules';
 import type { DownloadCheckpoint, DownloadJobOptions, DownloadPartEntry, KivoObject, LocalFile } from './jobTypes';
+import { partialPathOf } from './localNames';
 import { writeFully } from './partIo';
-import { checkFileHash, getFreeDiskSize, parseKivoPath, parseLocalPath } from './transferUtil';
-import { detach, failureText, isAbort, pause, TransferJob, type Run } from './transferJob';
+import { checkFileHash, parseKivoPath, parseLocalPath } from './transferUtil';
+import { TransferJob, type Run } from './transferJob';
 
 /** Room the disk must keep beyond the object. */
 const DISK_RESERVE = 10 * 1024 * 1024;
 /** Failures after which a retry cannot help: the object is archived, or it changed under the download. */
-const FINAL_PART_CODES = new Set(['InvalidObjectState', 'PreconditionFailed']);
-const HALTING_HEAD_TEXTS = ['Network Failure', 'getaddrinfo ENOTFOUND'];
+const FINAL_PART_CODES: ReadonlySet<string | undefined> = new Set(['InvalidObjectState', 'PreconditionFailed']);
 /** Bytes of a part waiting for the disk before its body is read on. */
 const WRITE_BUFFER = 4 * 1024 * 1024;
 
@@ -42,6 +44,9 @@ type HeadReply = RawReplyFields & { ContentLength?: number; ETag?: string };
 /** A failure of the local file, not of the request. */
 class LocalWriteError extends Error {}
 
+/** A reply whose body ended before its length: fetched again, without a limit of its own. */
+class ShortBodyError extends Error {}
+
 export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadCheckpoint> {
   /** Bytes per part, set once the object's size is known. */
   chunkSize: number | undefined;
@@ -51,8 +56,8 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   declare protected run: DownloadRun | undefined;
   private readonly chunkSizeOption: number | undefined;
 
-  constructor(kivo: S3Client | undefined, options: DownloadJobOptions) {
-    super('dj', kivo, options, parseKivoPath(options.from), parseLocalPath(options.to));
+  constructor(kivo: S3Client | undefined, options: DownloadJobOptions, ctx: JobContext) {
+    super('dj', kivo, options, parseKivoPath(options.from), parseLocalPath(options.to), ctx);
     this.chunkSizeOption = options.chunkSize;
     this.chunkSize = options.chunkSize;
     this.enableCrc64 = options.enableCrc64;
@@ -81,9 +86,9 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     return this.chunkSize;
   }
 
-  /** The partial file the parts are written into. */
+  /** The partial file the parts are written into; no other job's target or partial file can take its name. */
   get partialPath(): string {
-    return `${this.to.path}.download`;
+    return partialPathOf(this.to.path);
   }
 
   private async startDownload(run: DownloadRun): Promise<void> {
@@ -93,7 +98,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     run.md5 = head.ContentMD5;
     run.size = Number.parseInt(String(head.ContentLength ?? 0), 10) || 0;
     this.prog.total = run.size;
-    this.keepCheckpointIfSameObject(head.ETag, run.size);
+    await this.keepCheckpointIfSameObject(head.ETag, run.size);
     if (run.size === 0) {
       await this.writeEmptyTarget(run);
       return;
@@ -114,42 +119,42 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     if (this.isActive(run)) this.fillSlots(run);
   }
 
-  /** HeadObject, retried up to N times; undefined when it failed for good or the job was stopped. */
+  /**
+   * HeadObject, retried up to N times; undefined when it failed for good or the job was stopped.
+   * A refusal stands at once; a failure without any reply halts the job rather than fail it, so
+   * that it can go on once the network is back.
+   */
   private async headObject(run: DownloadRun): Promise<HeadReply | undefined> {
-    const retryTimes = getRetryTimes();
-    for (let retries = 0; ; ) {
-      if (!this.isActive(run)) return undefined;
-      try {
+    const head = await this.retrying(
+      run,
+      () => {
         const command = new HeadObjectCommand({ Bucket: this.from.bucket, Key: this.from.key });
-        const reply = await this.request((client, options) => client.send(command, options), run.signal);
-        return this.isActive(run) ? reply : undefined;
-      } catch (err) {
-        if (!this.isActive(run) || isAbort(err)) return undefined;
-        const forbidden = (err as StorageError).code === 'Forbidden';
-        if (!forbidden && retries < retryTimes) {
-          retries += 1;
-          this._changeStatus('retrying', retries);
-          await pause(RETRY_WAIT_MS);
-          continue;
-        }
-        const text = forbidden ? 'Forbidden' : failureText(err);
-        const message = `failed to get kivo object meta: ${text}`;
-        if (HALTING_HEAD_TEXTS.some((t) => text.includes(t))) this.haltWith(run, message);
-        else this.failRun(run, message, err);
-        return undefined;
-      }
+        return this.request((client, options) => client.send(command, options), run.signal);
+      },
+      { isFinal: isForbidden, onRetry: (retry) => this._changeStatus('retrying', retry) },
+    );
+    if (!head.ok) {
+      if (head.reason === 'stopped') return undefined;
+      const message = `failed to get kivo object meta: ${isForbidden(head.error) ? 'Forbidden' : failureText(head.error)}`;
+      if (isNoReply(head.error)) this.haltWith(run, message);
+      else this.failRun(run, message, head.error);
+      return undefined;
     }
+    return this.isActive(run) ? head.value : undefined;
   }
 
   /**
-   * Written parts are kept only when the object still has the entity tag and size they came from;
-   * otherwise the download starts over. Parts are then fetched only while it keeps that tag.
+   * Written parts are kept only when the object still has the entity tag and size they came from
+   * and the partial file they were written into is still there; otherwise the download starts
+   * over. Parts are then fetched only while the object keeps that tag.
    */
-  private keepCheckpointIfSameObject(etag: string | undefined, size: number): void {
+  private async keepCheckpointIfSameObject(etag: string | undefined, size: number): Promise<void> {
     const checkpoint = this.checkPoints;
-    if (checkpoint.ETag !== etag || checkpoint.size !== size) checkpoint.Parts = {};
+    const same = checkpoint.ETag === etag && checkpoint.size === size && checkpoint.partial === this.partialPath;
+    if (!same || !(await exists(this.partialPath))) checkpoint.Parts = {};
     checkpoint.ETag = etag;
     checkpoint.size = size;
+    checkpoint.partial = this.partialPath;
   }
 
   private async writeEmptyTarget(run: DownloadRun): Promise<void> {
@@ -201,7 +206,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   private async lacksDiskSpace(size: number): Promise<boolean> {
     let free: number;
     try {
-      free = await getFreeDiskSize(this.partialPath);
+      free = await this.ctx.freeDiskSize(this.partialPath);
     } catch {
       return false;
     }
@@ -225,52 +230,43 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
    */
   private async fetchPart(run: DownloadRun, index: number): Promise<void> {
     const entry = this.checkPoints.Parts![index + 1];
-    const retryTimes = getRetryTimes();
-    for (let retries = 0; ; ) {
-      if (!this.isActive(run)) return;
-      let complete: boolean;
-      try {
-        complete = await this.fetchInto(run, index, entry);
-      } catch (err) {
-        if (!this.isCurrent(run)) return;
-        this.setLoaded(entry, 0);
-        if (this.stopFlag || isAbort(err)) return;
-        if (err instanceof LocalWriteError) {
-          this.failRun(run, `failed to write local file: ${err.message}`, err.cause);
-          return;
+    const fetched = await this.retrying(
+      run,
+      async () => {
+        try {
+          if (!(await this.fetchInto(run, index, entry))) throw new ShortBodyError(`Part ${index + 1} of ${this.from.key} ended short`);
+          return undefined;
+        } catch (err) {
+          if (this.isCurrent(run)) this.setLoaded(entry, 0);
+          // the local file failed, not the request: no retry helps, whatever the count
+          if (err instanceof LocalWriteError) return err;
+          throw err;
         }
-        const message = `failed to download part [${index}]: ${failureText(err)}`;
-        if (retries >= retryTimes) {
-          run.inFlight -= 1;
-          this.haltWith(run, message);
-          return;
-        }
-        if (FINAL_PART_CODES.has((err as StorageError).code ?? '')) {
-          this.failRun(run, message, err);
-          return;
-        }
-        retries += 1;
-        await pause(RETRY_WAIT_MS);
-        continue;
-      }
-      if (!this.isActive(run)) return;
-      if (!complete) {
-        this.setLoaded(entry, 0);
-        retries += 1;
-        await pause(RETRY_WAIT_MS);
-        continue;
-      }
-      run.inFlight -= 1;
-      entry.done = true;
-      const counts = getPartProgress(this.checkPoints.Parts);
-      if (counts.done === counts.total) {
-        this._changeStatus('verifying');
-        await this.verifyAndMove(run, false);
-      } else {
-        this.emit('partcomplete', counts, this.checkPoints);
-        this.fillSlots(run);
-      }
+      },
+      { isFinal: (err) => FINAL_PART_CODES.has(codeOf(err)), isFree: (err) => err instanceof ShortBodyError },
+    );
+    if (fetched.ok && fetched.value instanceof LocalWriteError) {
+      this.failRun(run, `failed to write local file: ${fetched.value.message}`, fetched.value.cause);
       return;
+    }
+    if (!fetched.ok) {
+      if (fetched.reason === 'stopped') return;
+      const message = `failed to download part [${index}]: ${failureText(fetched.error)}`;
+      run.inFlight -= 1;
+      if (fetched.reason === 'exhausted') this.haltWith(run, message);
+      else this.failRun(run, message, fetched.error);
+      return;
+    }
+    if (!this.isActive(run)) return;
+    run.inFlight -= 1;
+    entry.done = true;
+    const counts = getPartProgress(this.checkPoints.Parts);
+    if (counts.done === counts.total) {
+      this._changeStatus('verifying');
+      await this.verifyAndMove(run, false);
+    } else {
+      this.emit('partcomplete', counts, this.checkPoints);
+      this.fillSlots(run);
     }
   }
 
@@ -317,18 +313,34 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     return received === length;
   }
 
-  /** Checks the partial file against the service's checksum, then moves it onto the target. */
+  /**
+   * Moves the partial file to a name this job alone knows, checks it against the service's
+   * checksum and moves that very file onto the target, so nothing can change it between the
+   * check and the move. A file that fails the check goes back to the partial file's name.
+   */
   private async verifyAndMove(run: DownloadRun, wasComplete: boolean): Promise<void> {
+    const verified = partialPathOf(this.to.path, this.id);
     try {
-      await checkFileHash(this.partialPath, run.crc64, run.md5);
+      await fsp.rename(this.partialPath, verified);
     } catch (err) {
       this.failRun(run, failureText(err), err);
       return;
     }
-    if (!this.isCurrent(run)) return;
     try {
-      await fsp.rename(this.partialPath, this.to.path);
+      await checkFileHash(verified, run.crc64, run.md5, this.ctx.log, this.partialPath);
     } catch (err) {
+      await fsp.rename(verified, this.partialPath).catch(() => undefined);
+      this.failRun(run, failureText(err), err);
+      return;
+    }
+    if (!this.isCurrent(run)) {
+      await fsp.rename(verified, this.partialPath).catch(() => undefined);
+      return;
+    }
+    try {
+      await fsp.rename(verified, this.to.path);
+    } catch (err) {
+      await fsp.rename(verified, this.partialPath).catch(() => undefined);
       this.failRun(run, failureText(err), err);
       return;
     }
@@ -382,4 +394,17 @@ function checkRange(contentRange: string | undefined, contentLength: number | un
   const wholeObject = contentRange === undefined && first === 0 && last === size - 1;
   if ((contentRange === expected || wholeObject) && contentLength === length) return;
   throw new Error(`The reply to bytes=${first}-${last} was ${contentRange ?? 'the whole object'} with ${contentLength ?? 'no'} length, not the ${length} bytes asked for`);
+}
+
+function isForbidden(err: unknown): boolean {
+  return codeOf(err) === 'Forbidden';
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.access(file);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,40 +1,7 @@
-/** Rules both kinds of transfer job share: retry count, retry wait, concurrency. */
-import { settingsSvs } from '../platform/settingsSvs';
-
-/** Wait before a failed request is sent again. */
-export const RETRY_WAIT_MS = 2000;
+/** Rules both kinds of transfer job share: concurrency and the memory of parts in flight. */
 
 /** Most bytes of part buffers one job holds at a time. */
 export const PART_MEMORY_LIMIT = 256 * 1024 * 1024;
-
-interface LoadedSettings {
-  retryTimes: number;
-  connectTimeout: number;
-}
-
-let loaded: LoadedSettings | undefined;
-
-/** The settings the transfer package reads once, when it is first used; a change applies from the next page load. */
-function loadedSettings(): LoadedSettings {
-  if (!loaded) {
-    const settings = settingsSvs();
-    loaded = {
-      retryTimes: settings.uploadAndDownloadRetryTimes.get(),
-      connectTimeout: settings.connectTimeout.get(),
-    };
-  }
-  return loaded;
-}
-
-/** The retry count N of every transfer request. */
-export function getRetryTimes(): number {
-  return loadedSettings().retryTimes;
-}
-
-/** Milliseconds a transfer request may take to connect and may stay idle. */
-export function getConnectTimeout(): number {
-  return loadedSettings().connectTimeout;
-}
 
 /**
  * How many parts may be in flight after a measured second: 5 more when the speed beat 90 % of

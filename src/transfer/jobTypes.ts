@@ -1,6 +1,8 @@
 /** The records a transfer job carries, as the managers save them and the panel shows them. */
+import type { TransferJobStatus } from '../common/transferServices';
 
-export type JobStatus = 'waiting' | 'running' | 'retrying' | 'verifying' | 'stopped' | 'failed' | 'finished';
+/** The seven statuses of a job, as the panel receives them. */
+export type JobStatus = TransferJobStatus;
 
 /** A local file. */
 export interface LocalFile {
@@ -70,6 +72,8 @@ export interface DownloadCheckpoint {
   ETag?: string;
   size?: number;
   chunkSize?: number;
+  /** The partial file the written parts lie in. */
+  partial?: string;
 }
 
 /** What a manager gives to make a job; a restored job adds its saved fields. */

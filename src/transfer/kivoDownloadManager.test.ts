@@ -1,17 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { settingsSvs } from '../platform/settingsSvs';
-import { downloadTarget, parentPrefix } from './kivoDownloadManager';
-import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from './managerTesting';
+import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from '../../test/support/managerBed';
+import { TestClock } from '../../test/support/testClock';
+import { driveClock } from '../../test/support/transferBed';
+import { downloadTarget, partialPathOf } from './localNames';
 import { progressFilePath } from './progressFile';
 
 let bed: ManagerTestBed;
+let stopClock: () => void;
 
 beforeAll(async () => {
-  bed = await startManagerTestBed();
+  // the walk's steps and the retry waits of its listing pages on a test clock
+  const clock = new TestClock();
+  bed = await startManagerTestBed({ clock });
+  stopClock = driveClock(clock);
 });
 afterAll(async () => {
+  stopClock();
   await bed.dispose();
 });
 beforeEach(() => {
@@ -19,7 +25,7 @@ beforeEach(() => {
   bed.toasts.length = 0;
   bed.storage.control.setSwitches({ listPageSize: 1000 });
   bed.storage.control.clearFaults();
-  settingsSvs().maxDownloadJobCount.set(3);
+  bed.limits.download = 3;
 });
 
 /** A fresh local folder to download into. */
@@ -63,16 +69,36 @@ describe('local paths of object keys', () => {
     expect(downloadTarget(root, base, key, platform === 'win32' ? 'win32' : 'linux').path).toBe(expected);
   });
 
-  it('refuses a key with an empty segment', () => {
-    expect(() => downloadTarget('/save', '', 'a//b', 'linux')).toThrow(/empty name/);
+  it.each([
+    // Windows device names, with or without an extension, in any case
+    ['CON', 'CO%4E'],
+    ['nul.txt', 'nu%6C.txt'],
+    ['COM1', 'COM%31'],
+    ['LPT1.log', 'LPT%31.log'],
+    ['AUX', 'AU%58'],
+    ['prn.tar.gz', 'pr%6E.tar.gz'],
+    // names that only start like a device are names
+    ['CONSOLE', 'CONSOLE'],
+    ['COM', 'COM'],
+    // a final dot or blank, which Windows would drop
+    ['name.', 'name%2E'],
+    ['name ', 'name%20'],
+    ['dir./x', 'dir%2E\\x'],
+  ])('on Windows, %s is saved as %s', (key, expected) => {
+    expect(downloadTarget('D:\\save', '', key, 'win32').path).toBe(`D:\\save\\${expected}`);
+    // elsewhere the name stays as it is
+    expect(downloadTarget('/save', '', key, 'linux').path).toBe(`/save/${key}`);
   });
 
-  it.each([
-    ['a/b/c.txt', 'a/b/'],
-    ['a/b/', 'a/'],
-    ['c.txt', ''],
-  ])('the base of %s is "%s"', (key, base) => {
-    expect(parentPrefix(key)).toBe(base);
+  it('never gives a target the name of a partial file', () => {
+    const taken = downloadTarget('/save', '', 'x.kivo.download', 'linux').path;
+    expect(taken).toBe('/save/x%2Ekivo.download');
+    expect(taken).not.toBe(partialPathOf(downloadTarget('/save', '', 'x', 'linux').path));
+    expect(downloadTarget('/save', '', 'x.download', 'linux').path).toBe('/save/x.download');
+  });
+
+  it('refuses a key with an empty segment', () => {
+    expect(() => downloadTarget('/save', '', 'a//b', 'linux')).toThrow(/empty name/);
   });
 });
 
@@ -120,18 +146,84 @@ describe('download walk over the local storage service', () => {
     expect(bed.toasts[0].message).toMatch(/^创建目录\[.*blocked\]失败:/);
   });
 
-  it('skips a folder whose listing fails and still completes', async () => {
-    await seed(['broken/a/f.txt', 'broken/b.txt']);
-    bed.storage.control.addFault({ operation: 'ListObjects', nth: 2, action: { type: 'reply', status: 500, code: 'InternalError', message: 'listing broke' } });
-    const dir = target('broken');
-    expect(await bed.download.createDownloadJobs([{ path: 'broken/', isFolder: true, bucket: BUCKET, region: 'default' }], dir)).toBe(true);
+  it('downloads x and x.download side by side, each to its own bytes', async () => {
+    await seed(['pair/x', 'pair/x.download']);
+    const dir = target('pair');
+    await bed.download.createDownloadJobs([{ path: 'pair/', isFolder: true, bucket: BUCKET, region: 'default' }], dir);
     await untilAll(() => bed.download.jobs, ['finished']);
-    expect(bed.download.jobs.map((j) => j.from.key)).toEqual(['broken/b.txt']);
-    expect(bed.toasts.map((t) => t.message)).toEqual([expect.stringContaining('listing broke')]);
+    expect(tree(dir)).toEqual(['pair/', 'pair/x', 'pair/x.download']);
+    expect(fs.readFileSync(path.join(dir, 'pair/x'), 'utf8')).toBe('body of pair/x');
+    expect(fs.readFileSync(path.join(dir, 'pair/x.download'), 'utf8')).toBe('body of pair/x.download');
+  });
+
+  it('refuses a second job for an object and target that a waiting or running job holds, with one notice', async () => {
+    await seed(['twice/a', 'twice/b']);
+    const dir = target('twice');
+    bed.limits.download = 0;
+    const items = ['twice/a', 'twice/b'].map((key) => ({ path: key, bucket: BUCKET, region: 'default' }));
+    await bed.download.createDownloadJobs(items, dir);
+    await bed.download.createDownloadJobs(items, dir);
+    expect(bed.download.jobs.map((j) => j.from.key)).toEqual(['twice/a', 'twice/b']);
+    expect(bed.toasts.map((t) => t.message)).toEqual(['kivo://jobs/twice/a and 1 more are already in the download list and are not added again']);
+    bed.limits.download = 3;
+    bed.download.checkStart();
+    await untilAll(() => bed.download.jobs, ['finished']);
+    // once finished, the same download may be asked for again
+    await bed.download.createDownloadJobs(items.slice(0, 1), dir);
+    expect(bed.download.jobs).toHaveLength(3);
+  });
+
+  it('reports a folder whose listing page keeps failing as incomplete, after retrying the page', async () => {
+    await seed(['broken/b.txt', 'broken/c.txt', 'broken/d.txt']);
+    bed.storage.control.setSwitches({ listPageSize: 1 });
+    // the second page fails, and so do its N = 2 retries
+    bed.storage.control.addFault({ operation: 'ListObjects', nth: 2, times: 3, action: { type: 'reply', status: 500, code: 'InternalError', message: 'listing broke' } });
+    const dir = target('broken');
+    let calls = 0;
+    const complete = await bed.download.createDownloadJobs([{ path: 'broken/', isFolder: true, bucket: BUCKET, region: 'default' }], dir, () => void calls++);
+    expect([complete, calls]).toEqual([false, 0]);
+    const listings = bed.storage.control.requests().filter((r) => r.operation === 'ListObjects' && r.query.prefix === 'broken/');
+    expect(listings.map((r) => r.query.marker ?? '')).toEqual(['', 'broken/b.txt', 'broken/b.txt', 'broken/b.txt']);
+    await untilAll(() => bed.download.jobs.filter((j) => j.from.key !== 'broken/'), ['finished']);
+    expect(bed.download.jobs.map((j) => j.from.key)).toEqual(['broken/b.txt', 'broken/']);
+    const entry = bed.download.jobs.find((j) => j.from.key === 'broken/');
+    expect(entry?.status).toBe('failed');
+    expect(entry?.message).toBe('The listing of kivo://jobs/broken/ failed, so this folder is not downloaded completely: InternalError: listing broke');
+    expect(bed.toasts.map((t) => t.message)).toContain(entry?.message);
+
+    // starting the entry lists the folder again; the objects missing then arrive
+    bed.storage.control.clearFaults();
+    bed.frame.checkStartJob('download', entry!.id);
+    await expect.poll(() => bed.download.jobs.map((j) => j.from.key)).toContain('broken/d.txt');
+    await untilAll(() => bed.download.jobs, ['finished']);
+    expect(tree(dir)).toEqual(['broken/', 'broken/b.txt', 'broken/c.txt', 'broken/d.txt']);
+  });
+
+  it('ends a listing whose marker does not advance with an error, instead of listing for ever', async () => {
+    await seed(['loop/1', 'loop/2']);
+    bed.storage.control.setSwitches({ listPageSize: 1 });
+    const real = bed.kivo;
+    const listFiles = real.listFiles;
+    let pages = 0;
+    // a service that answers every page with the marker it was asked with
+    real.listFiles = async (region, bucket, key, marker) => {
+      pages += 1;
+      const page = await listFiles(region, bucket, key, marker);
+      return { ...page, marker: marker ?? page.marker };
+    };
+    try {
+      const complete = await bed.download.createDownloadJobs([{ path: 'loop/', isFolder: true, bucket: BUCKET, region: 'default' }], target('loop'));
+      expect(complete).toBe(false);
+      expect(pages).toBe(2);
+      const entry = bed.download.jobs.find((j) => j.from.key === 'loop/');
+      expect(entry?.message).toMatch(/^The listing of kivo:\/\/jobs\/loop\/ failed, so this folder is not downloaded completely: MarkerNotAdvancing: /);
+    } finally {
+      real.listFiles = listFiles;
+    }
   });
 
   it('runs at most maxDownloadJobCount jobs', async () => {
-    settingsSvs().maxDownloadJobCount.set(2);
+    bed.limits.download = 2;
     const keys = ['lim/1', 'lim/2', 'lim/3', 'lim/4', 'lim/5'];
     await seed(keys);
     let most = 0;
@@ -150,11 +242,11 @@ describe('download walk over the local storage service', () => {
     const saved = [
       { checkPoints: { from: { bucket: BUCKET, key: 'resume/r.txt' }, to: { name: 'r.txt', path: file }, Parts: {} }, region: 'default', to: { name: 'r.txt', path: file }, from: { bucket: BUCKET, key: 'resume/r.txt' }, status: 'retrying', prog: { loaded: 0, total: 0 } },
     ];
-    await bed.restart(() => fs.writeFileSync(progressFilePath('downprog', 'AKIDLOCALTEST'), JSON.stringify(saved)));
+    await bed.restart(() => fs.writeFileSync(progressFilePath(bed.configDir, 'downprog', 'AKIDLOCALTEST'), JSON.stringify(saved)));
     const [job] = bed.download.jobs;
     expect(job.status).toBe('stopped');
     await bed.download.writeProg();
-    const written = JSON.parse(fs.readFileSync(progressFilePath('downprog', 'AKIDLOCALTEST'), 'utf8'));
+    const written = JSON.parse(fs.readFileSync(progressFilePath(bed.configDir, 'downprog', 'AKIDLOCALTEST'), 'utf8'));
     expect(Object.keys(written[0])).toEqual(['checkPoints', 'region', 'to', 'from', 'status', 'prog']);
     expect(Object.keys(written[0].checkPoints).slice(0, 3)).toEqual(['from', 'to', 'Parts']);
     bed.frame.checkStartJob('download', job.id);

@@ -10,17 +10,22 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadSource } from '../common/transferServices';
+import { parentFolder } from '../common/kivoPath';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { Toast } from '../common/toast';
-import { settingsSvs } from '../platform/settingsSvs';
-import type { DownloadJob } from './downloadJob';
-import type { DownloadCheckpoint, DownloadJobOptions } from './jobTypes';
+import { pagesByMarker } from '../storage/pages';
+import { DownloadJob } from './downloadJob';
+import { codeOf, failureText } from './failures';
+import type { DownloadCheckpoint, DownloadJobOptions, JobStatus } from './jobTypes';
 import type { KivoStore } from './kivoStore';
-import { pause } from './transferJob';
-import { asRecord, jsonCopy, savedFields, TransferManager } from './transferManager';
+import { downloadTarget } from './localNames';
+import { withRetries } from './retry';
+import { asRecord, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
 
 /** Pause after starting a folder item, so sibling listings start one after another. */
 const FOLDER_STEP_MS = 10;
+/** Statuses of a job that holds its target: a second job for it would write the same files. */
+const HOLDING: ReadonlySet<JobStatus> = new Set(['waiting', 'running', 'retrying', 'verifying']);
 
 /** What a walk fixes at its start. */
 interface Walk {
@@ -28,6 +33,14 @@ interface Walk {
   toLocalPath: string;
   /** Prefix of the first item's folder, ending with "/" ("" at the bucket root). */
   base: string;
+  /** Objects left out because a job for them already holds their target. */
+  alreadyListed: string[];
+}
+
+/** One page of a folder's listing, as the storage client gives it. */
+interface ListingPage {
+  data: { path: string; itemType: string }[];
+  marker?: string;
 }
 
 export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJobOptions> {
@@ -35,15 +48,20 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
   protected readonly saveId = 'save_download_prog';
   protected readonly listName = 'downloadJobList';
   protected readonly restartDelayMs = 0;
-  /** Local target of every listed job, to tell when two objects would share one file. */
+  /**
+   * Local target of every listed job, to tell when two jobs would share one file. A partial
+   * file's name follows from its target's and no target can take it, so this covers them too.
+   */
   private readonly targets = new Map<string, DownloadJob>();
-
-  protected limit(): number {
-    return settingsSvs().maxDownloadJobCount.get();
-  }
 
   protected makeJob(store: KivoStore, options: DownloadJobOptions): DownloadJob {
     return store.createDownloadJob(options);
+  }
+
+  /** A saved folder entry (its key ends with "/") comes back as one; every other record as a job. */
+  protected override restoreJob(auth: AuthInfoRecord, options: DownloadJobOptions): DownloadJob {
+    const key = typeof options.from === 'string' ? '' : options.from.key;
+    return key.endsWith('/') ? this.folderEntry(auth, options) : this.createJob(auth, options);
   }
 
   protected bucketOf(options: DownloadJobOptions): string {
@@ -74,8 +92,9 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
       jobsAddedFn?.();
       return true;
     }
-    const walk: Walk = { auth: this.deps.authInfo(), toLocalPath, base: parentPrefix(items[0].path) };
+    const walk: Walk = { auth: this.deps.authInfo(), toLocalPath, base: parentFolder(items[0].path), alreadyListed: [] };
     const complete = await this.walkItems(walk, items);
+    this.reportAlreadyListed(walk);
     if (complete) jobsAddedFn?.();
     return complete;
   }
@@ -95,12 +114,16 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
     for (const item of items) {
       if (this.stopCreatingFlag) return false;
       started.push(item.isFolder ? this.walkFolder(walk, item) : Promise.resolve(this.addFile(walk, item)));
-      await (item.isFolder ? pause(FOLDER_STEP_MS) : nextTurn());
+      await (item.isFolder ? this.deps.context.clock.sleep(FOLDER_STEP_MS) : nextTurn());
     }
     return started;
   }
 
-  /** Makes the folder's local folder, then walks its listing page by page. */
+  /**
+   * Makes the folder's local folder, then walks its listing page by page. A page that fails is
+   * asked for again as the jobs retry; when it still fails, or the listing leads back to a
+   * marker it already gave, the folder is reported incomplete and the walk's answer is false.
+   */
   private async walkFolder(walk: Walk, item: DownloadSource): Promise<boolean> {
     const local = this.localTarget(walk, item);
     if (!local) return true;
@@ -113,24 +136,72 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
       }
     }
     const completions: Promise<boolean>[] = [];
-    let marker: string | undefined;
-    do {
-      if (this.stopCreatingFlag) return false;
-      let page: { data: { path: string; itemType: string }[]; marker?: string };
-      try {
-        page = await this.deps.kivo().listFiles(item.region, item.bucket, item.path, marker);
-      } catch {
-        // the storage client has shown the failure; the walk goes on without the rest of this folder
-        break;
+    const pages = pagesByMarker<ListingPage>({
+      what: `kivo://${item.bucket}/${item.path}`,
+      fetch: (marker) => this.listPage(item, marker),
+      next: (page) => page.marker,
+    });
+    try {
+      for await (const page of pages) {
+        if (this.stopCreatingFlag) return false;
+        const listed = page.data.map((entry): DownloadSource => ({ path: entry.path, isFolder: entry.itemType === 'folder', bucket: item.bucket, region: item.region }));
+        const started = await this.startItems(walk, listed);
+        if (started === false) return false;
+        completions.push(...started);
+        if (this.stopCreatingFlag) return false;
       }
+    } catch (err) {
       if (this.stopCreatingFlag) return false;
-      const listed = page.data.map((entry): DownloadSource => ({ path: entry.path, isFolder: entry.itemType === 'folder', bucket: item.bucket, region: item.region }));
-      const started = await this.startItems(walk, listed);
-      if (started === false) return false;
-      completions.push(...started);
-      marker = page.marker;
-    } while (marker);
+      this.reportIncomplete(walk, item, local, err);
+      await Promise.all(completions);
+      return false;
+    }
     return (await Promise.all(completions)).every(Boolean);
+  }
+
+  /** One listing page, asked for again after the retry wait up to N times; a stop ends the retries. */
+  private async listPage(item: DownloadSource, marker: string | undefined): Promise<ListingPage> {
+    const { context } = this.deps;
+    const result = await withRetries(() => this.deps.kivo().listFiles(item.region, item.bucket, item.path, marker), {
+      times: context.retryTimes,
+      waitMs: context.retryWaitMs,
+      clock: context.clock,
+      goOn: () => !this.stopCreatingFlag,
+    });
+    if (result.ok) return result.value;
+    throw result.error ?? new Error(`The listing of kivo://${item.bucket}/${item.path} was stopped`);
+  }
+
+  /**
+   * A folder whose listing failed: a failed entry in the list names the folder and the error,
+   * and one notification says the folder is incomplete. Starting the entry walks the folder again.
+   */
+  private reportIncomplete(walk: Walk, item: DownloadSource, local: { name: string; path: string }, err: unknown): void {
+    const code = codeOf(err);
+    const why = code ? `${code}: ${failureText(err)}` : failureText(err);
+    const message = `The listing of kivo://${item.bucket}/${item.path} failed, so this folder is not downloaded completely: ${why}`;
+    const entry = this.folderEntry(walk.auth, { region: item.region, from: { bucket: item.bucket, key: item.path }, to: local, status: 'failed', message });
+    this.addEvents(entry);
+    Toast.error(message);
+  }
+
+  /** A failed folder listing as a row of the list; its start lists the folder again, into the same local folder. */
+  private folderEntry(auth: AuthInfoRecord, options: DownloadJobOptions): DownloadJob {
+    const job = this.createJob(auth, options);
+    const entry = new FolderListingEntry(job, () => {
+      const walk: Walk = { auth: this.deps.authInfo(), toLocalPath: path.dirname(entry.to.path), base: parentFolder(entry.from.key), alreadyListed: [] };
+      const folder: DownloadSource = { path: entry.from.key, isFolder: true, bucket: entry.from.bucket, region: entry.region };
+      void this.walkItems(walk, [folder]).then(() => this.reportAlreadyListed(walk));
+    });
+    return entry;
+  }
+
+  /** One notice for the objects a walk left out because their jobs are in the list already. */
+  private reportAlreadyListed(walk: Walk): void {
+    const count = walk.alreadyListed.length;
+    if (count === 0) return;
+    const first = walk.alreadyListed[0];
+    Toast.warning(count === 1 ? `${first} is already in the download list and is not added again` : `${first} and ${count - 1} more are already in the download list and are not added again`);
   }
 
   /** Makes the job of one object; true once it is added (or refused with a notification). */
@@ -138,9 +209,16 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
     const local = this.localTarget(walk, item);
     if (!local) return true;
     const other = this.targets.get(sameFileKey(local.path));
-    if (other && this.jobs.includes(other) && (other.from.bucket !== item.bucket || other.from.key !== item.path)) {
-      Toast.error(`kivo://${item.bucket}/${item.path} is not downloaded: kivo://${other.from.bucket}/${other.from.key} goes to the same file ${local.path}`);
-      return true;
+    if (other && this.jobs.includes(other)) {
+      const sameObject = other.from.bucket === item.bucket && other.from.key === item.path;
+      if (!sameObject) {
+        Toast.error(`kivo://${item.bucket}/${item.path} is not downloaded: kivo://${other.from.bucket}/${other.from.key} goes to the same file ${local.path}`);
+        return true;
+      }
+      if (HOLDING.has(other.status)) {
+        walk.alreadyListed.push(`kivo://${item.bucket}/${item.path}`);
+        return true;
+      }
     }
     const options: DownloadJobOptions = { region: item.region, from: { bucket: item.bucket, key: item.path }, to: local };
     this.addEvents(this.createJob(walk.auth, options));
@@ -184,40 +262,6 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
   }
 }
 
-/** Characters a Windows file name cannot hold. */
-const WINDOWS_RESERVED = /[/\\:<>?*"|]/;
-
-/**
- * The local file or folder of an object key below the walk's base: each segment of the key a
- * level below `toLocalPath`. The segments "." and ".." are percent-encoded, and on Windows so is
- * every segment that holds a reserved character; a key with an empty segment is refused, as is
- * any path that would not lie inside `toLocalPath`.
- */
-export function downloadTarget(toLocalPath: string, base: string, key: string, platform: NodeJS.Platform = process.platform): { name: string; path: string } {
-  const paths = platform === 'win32' ? path.win32 : path.posix;
-  const relative = key.startsWith(base) ? key.slice(base.length) : key;
-  const segments = relative.split('/');
-  if (key.endsWith('/')) segments.pop();
-  if (segments.length === 0 || segments.some((s) => s === '')) throw new Error(`kivo key "${key}" has an empty name in its path and is not downloaded`);
-  const local = segments.map((s) => (s === '.' || s === '..' ? s.replace(/\./g, '%2E') : platform === 'win32' && WINDOWS_RESERVED.test(s) ? percentEncode(s) : s));
-  const root = paths.resolve(toLocalPath);
-  const target = paths.resolve(root, ...local);
-  if (!target.startsWith(root.endsWith(paths.sep) ? root : root + paths.sep)) throw new Error(`kivo key "${key}" would be saved outside ${toLocalPath} and is not downloaded`);
-  return { name: local[local.length - 1], path: paths.join(toLocalPath, ...local) };
-}
-
-/** UTF-8 percent-encoding of everything but letters, digits and - _ . ! ~ ' ( ). */
-export function percentEncode(text: string): string {
-  return encodeURIComponent(text).replace(/\*/g, '%2A');
-}
-
-/** The prefix of the folder a key lies in, ending with "/": "a/b/" for "a/b/c.txt", "a/" for "a/b/". */
-export function parentPrefix(key: string): string {
-  const trimmed = key.endsWith('/') ? key.slice(0, -1) : key;
-  const slash = trimmed.lastIndexOf('/');
-  return slash < 0 ? '' : trimmed.slice(0, slash + 1);
-}
-
 /** Local paths that name one file on this system compare equal. */
 function sameFileKey(local: string): string {
   const resolved = path.resolve(local);
@@ -236,10 +280,33 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-let shared: KivoDownloadManager | undefined;
+/**
+ * The row of a folder whose listing failed. It transfers nothing itself: its start finishes it
+ * and walks the folder again, so the objects the failed pages held are added then.
+ */
+class FolderListingEntry extends DownloadJob {
+  constructor(
+    like: DownloadJob,
+    private readonly walkAgain: () => void,
+  ) {
+    super(like.kivo, { from: like.from, to: like.to, region: like.region, status: like.status, message: like.message, prog: like.prog }, like.ctx);
+  }
 
-/** The page host's download queue. */
-export function kivoDownloadManager(): KivoDownloadManager {
-  shared ??= new KivoDownloadManager();
-  return shared;
+  /** Nothing is written for it: the folder itself is what to show. */
+  override get partialPath(): string {
+    return this.to.path;
+  }
+
+  override start(): void {
+    if (this.status === 'running') return;
+    const run = this.beginRun({ inFlight: 0, queue: [] as number[], next: 0, size: 0 });
+    this.finishRun(run);
+    this.emit('complete');
+    this.walkAgain();
+  }
+}
+
+/** The download queue; `maxJobs` reads `maxDownloadJobCount`. The composition root makes the page host's one. */
+export function createDownloadManager(deps: ManagerDeps): KivoDownloadManager {
+  return new KivoDownloadManager(deps);
 }

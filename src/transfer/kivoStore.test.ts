@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settingsSvs } from '../platform/settingsSvs';
+import { BUCKET, startTransferTestBed, testStoreContext, untilStatus, type TransferTestBed } from '../../test/support/transferBed';
 import { KivoStore } from './kivoStore';
-import { BUCKET, startTransferTestBed, untilStatus, type TransferTestBed } from './testing';
 
 let bed: TransferTestBed;
 
@@ -13,11 +12,14 @@ afterAll(() => bed.dispose());
 describe('KivoStore', () => {
   it('signs every request of its jobs with temporary credentials and their security token', async () => {
     bed.storage.credentials.add({ accessKeyId: 'STS.jobs', secretAccessKey: 'sts-secret', sessionToken: 'token-of-the-jobs' });
-    const store = new KivoStore({
-      stsToken: { Credentials: { AccessKeyId: 'STS.jobs', AccessKeySecret: 'sts-secret', SecurityToken: 'token-of-the-jobs' } },
-      endpoint: bed.storage.url,
-      region: 'default',
-    });
+    const store = new KivoStore(
+      {
+        stsToken: { Credentials: { AccessKeyId: 'STS.jobs', AccessKeySecret: 'sts-secret', SecurityToken: 'token-of-the-jobs' } },
+        endpoint: bed.storage.url,
+        region: 'default',
+      },
+      bed.context,
+    );
     expect(store.endpoint).toEqual({ protocol: 'http', host: `127.0.0.1:${bed.storage.port}` });
     const job = store.createUploadJob({ from: bed.writeRandomFile('sts.txt', 100), to: `kivo://${BUCKET}/sts.txt` });
     job.start();
@@ -28,12 +30,10 @@ describe('KivoStore', () => {
     expect(sent.every((r) => r.userAgent === 'kivo-browser-win32-x64-v1.0.0')).toBe(true);
   });
 
-  it('addresses buckets by host name unless dnsStyle asks for paths', async () => {
+  it('addresses buckets by host name unless the setting asks for paths', async () => {
     const config = { pelornCredential: { accessKeyId: 'AK', secretAccessKey: 'SK' }, endpoint: 'http://s3.example.test' };
-    settingsSvs().dnsStyle.set(1);
-    expect(new KivoStore(config).kivo!.config.forcePathStyle).toBe(false);
-    settingsSvs().dnsStyle.set(2);
-    expect(new KivoStore(config).kivo!.config.forcePathStyle).toBe(true);
+    expect(new KivoStore(config, { ...bed.context, pathStyle: () => false }).kivo!.config.forcePathStyle).toBe(false);
+    expect(new KivoStore(config, { ...bed.context, pathStyle: () => true }).kivo!.config.forcePathStyle).toBe(true);
   });
 
   it.each([
@@ -41,6 +41,6 @@ describe('KivoStore', () => {
     ['no credentials', { endpoint: 'http://s3.example.test' }],
     ['no endpoint', { pelornCredential: { accessKeyId: 'AK', secretAccessKey: 'SK' } }],
   ])('is left without a client given %s', (_what, config) => {
-    expect(new KivoStore(config).kivo).toBeUndefined();
+    expect(new KivoStore(config, testStoreContext()).kivo).toBeUndefined();
   });
 });

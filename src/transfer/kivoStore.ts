@@ -4,10 +4,9 @@
  * the job on it.
  */
 import type { S3Client } from '@aws-sdk/client-s3';
-import { settingsSvs } from '../platform/settingsSvs';
-import { createS3Client, type S3Credentials } from '../storage/s3Client';
+import { s3ClientFor, type S3Credentials } from '../storage/s3Client';
+import type { StoreContext } from './context';
 import { DownloadJob } from './downloadJob';
-import { getConnectTimeout } from './jobRules';
 import type { DownloadJobOptions, UploadJobOptions } from './jobTypes';
 import { UploadJob } from './uploadJob';
 
@@ -40,17 +39,20 @@ export class KivoStore {
   /** The endpoint split at "://", once the client is built. */
   endpoint: { protocol: string; host: string } | undefined;
 
-  constructor(config?: KivoStoreConfig) {
+  constructor(
+    config: KivoStoreConfig | undefined,
+    private readonly ctx: StoreContext,
+  ) {
     this.config = config && { ...config };
     this.buildClient();
   }
 
   createUploadJob(options: UploadJobOptions): UploadJob {
-    return new UploadJob(this.kivo, options);
+    return new UploadJob(this.kivo, options, this.ctx);
   }
 
   createDownloadJob(options: DownloadJobOptions): DownloadJob {
-    return new DownloadJob(this.kivo, options);
+    return new DownloadJob(this.kivo, options, this.ctx);
   }
 
   /** Takes new temporary credentials and builds a new client with them. */
@@ -75,12 +77,12 @@ export class KivoStore {
       this.endpoint = { protocol: config.endpoint.slice(0, at), host: config.endpoint.slice(at + 3) };
     }
     try {
-      const timeout = getConnectTimeout();
-      this.kivo = createS3Client({
+      const timeout = this.ctx.connectTimeout;
+      this.kivo = s3ClientFor({
         endpoint: config.endpoint,
         region: config.region,
         credentials,
-        pathStyle: settingsSvs().dnsStyle.get() !== 1,
+        pathStyle: this.ctx.pathStyle(),
         connectTimeout: timeout,
         requestTimeout: timeout,
       });

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settingsSvs } from '../platform/settingsSvs';
-import { parentFolder, uploadKey } from './kivoUploadManager';
-import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from './managerTesting';
+import { uploadKey } from './kivoUploadManager';
+import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from '../../test/support/managerBed';
 import { progressFilePath } from './progressFile';
 
 let bed: ManagerTestBed;
@@ -18,12 +17,11 @@ beforeEach(async () => {
   bed.frame.clearAll('upload');
   bed.events.length = 0;
   bed.toasts.length = 0;
-  bed.currentInfo = {};
-  settingsSvs().maxUploadJobCount.set(3);
+  bed.limits.upload = 3;
 });
 
 const keysOf = (prefix = '') => bed.storage.control.keys(BUCKET, prefix).sort();
-const fileText = () => fs.readFileSync(progressFilePath('upprog', 'AKIDLOCALTEST'), 'utf8');
+const fileText = () => fs.readFileSync(progressFilePath(bed.configDir, 'upprog', 'AKIDLOCALTEST'), 'utf8');
 
 describe('keys of a walk', () => {
   it.each([
@@ -37,15 +35,6 @@ describe('keys of a walk', () => {
 
   it('turns backslashes into "/" where they separate folders', () => {
     expect(uploadKey('C:\\data', 'C:\\data\\x\\y.txt', 'up/', path.win32)).toBe('up/x/y.txt');
-  });
-
-  it.each([
-    ['a/b/c.txt', 'a/b/'],
-    ['a/b/', 'a/'],
-    ['c.txt', ''],
-    ['photos/', ''],
-  ])('the folder of %s is "%s"', (key, parent) => {
-    expect(parentFolder(key)).toBe(parent);
   });
 });
 
@@ -80,7 +69,7 @@ describe('upload walk over the local storage service', () => {
   });
 
   it('runs at most maxUploadJobCount jobs, in list order', async () => {
-    settingsSvs().maxUploadJobCount.set(2);
+    bed.limits.upload = 2;
     const top = bed.makeTree('limit', ['1.txt', '2.txt', '3.txt', '4.txt', '5.txt', '6.txt']);
     const order: string[] = [];
     let running = 0;
@@ -99,7 +88,7 @@ describe('upload walk over the local storage service', () => {
   });
 
   it('pausing a waiting job frees no slot', async () => {
-    settingsSvs().maxUploadJobCount.set(1);
+    bed.limits.upload = 1;
     const file = bed.writeRandomFile('big.bin', 6 * 1024 * 1024);
     const small = bed.writeRandomFile('small.bin', 10);
     await bed.upload.createUploadJobs([file, small], { bucket: BUCKET, key: 'pause/' });
@@ -112,17 +101,13 @@ describe('upload walk over the local storage service', () => {
     expect(bed.upload.concurrency).toBe(0);
   });
 
-  it('asks for a new listing when a file lands in the folder on screen, and only then', async () => {
+  it('tells the view the bucket and key of every file that landed', async () => {
     const file = bed.writeRandomFile('shown.txt', 10);
-    const refreshes = () => bed.events.filter((e) => e.name === 'needrefreshfilelists').length;
-    for (const [shown, expected] of [[{ bucket: BUCKET, key: 'a/b/' }, 1], [{ bucket: BUCKET, key: 'a/' }, 0], [{ bucket: 'other', key: 'a/b/' }, 0]] as const) {
-      bed.frame.clearAll('upload');
-      bed.events.length = 0;
-      bed.currentInfo = shown;
-      await bed.upload.createUploadJobs([file], { bucket: BUCKET, key: 'a/b/' });
-      await untilAll(() => bed.upload.jobs, ['finished']);
-      expect(refreshes()).toBe(expected);
-    }
+    bed.frame.clearAll('upload');
+    bed.events.length = 0;
+    await bed.upload.createUploadJobs([file], { bucket: BUCKET, key: 'a/b/' });
+    await untilAll(() => bed.upload.jobs, ['finished']);
+    expect(bed.events.filter((e) => e.name === 'needrefreshfilelists').map((e) => e.payload)).toEqual([{ bucket: BUCKET, key: 'a/b/shown.txt' }]);
   });
 });
 
@@ -157,7 +142,7 @@ describe('progress file', () => {
       message: status === 'failed' ? 'it broke' : undefined,
       prog: { loaded: 0, total: 10 },
     }));
-    await bed.restart(() => fs.writeFileSync(progressFilePath('upprog', 'AKIDLOCALTEST'), JSON.stringify([...saved, { no: 'job' }])));
+    await bed.restart(() => fs.writeFileSync(progressFilePath(bed.configDir, 'upprog', 'AKIDLOCALTEST'), JSON.stringify([...saved, { no: 'job' }])));
     expect(bed.upload.jobs.map((j) => j.status)).toEqual(['stopped', 'stopped', 'stopped', 'stopped', 'failed', 'stopped']);
     expect(bed.upload.jobs[4].message).toBe('it broke');
     expect(bed.upload.concurrency).toBe(0);
@@ -171,7 +156,7 @@ describe('progress file', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       old.saveProg();
-      await bed.restart(() => fs.writeFileSync(progressFilePath('upprog', 'AKIDLOCALTEST'), JSON.stringify(saved)));
+      await bed.restart(() => fs.writeFileSync(progressFilePath(bed.configDir, 'upprog', 'AKIDLOCALTEST'), JSON.stringify(saved)));
       vi.runOnlyPendingTimers();
     } finally {
       vi.useRealTimers();
@@ -205,7 +190,7 @@ describe('progress file', () => {
   });
 
   it('a second init pauses and lets go of the running jobs, so none runs twice', async () => {
-    settingsSvs().maxUploadJobCount.set(1);
+    bed.limits.upload = 1;
     const big = bed.writeRandomFile('twice.bin', 6 * 1024 * 1024);
     const small = bed.writeRandomFile('twice-small.bin', 10);
     await bed.upload.createUploadJobs([big, small], { bucket: BUCKET, key: 'twice/' });
@@ -222,7 +207,7 @@ describe('progress file', () => {
   });
 
   it('a save of a long list after changes here and there holds every job as it now stands', async () => {
-    settingsSvs().maxUploadJobCount.set(0);
+    bed.limits.upload = 0;
     const top = bed.makeTree('blocks', Array.from({ length: 600 }, (_, i) => `${String(i).padStart(3, '0')}.txt`));
     await bed.upload.createUploadJobs([top], { bucket: BUCKET, key: '' });
     await bed.upload.writeProg();
@@ -239,8 +224,31 @@ describe('progress file', () => {
     expect(saved()).toHaveLength(599);
   });
 
+  it('keeps a damaged progress file aside, starts with an empty list and says so once', async () => {
+    const file = progressFilePath(bed.configDir, 'upprog', 'AKIDLOCALTEST');
+    bed.toasts.length = 0;
+    await bed.restart(() => fs.writeFileSync(file, '[{"from":{"name":"a","path":"/a"},"to":{"buck'));
+    expect(bed.upload.jobs).toEqual([]);
+    const aside = fs.readdirSync(bed.configDir).filter((name) => name.startsWith('upprog_AKIDLOCALTEST.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(bed.configDir, aside[0]), 'utf8')).toBe('[{"from":{"name":"a","path":"/a"},"to":{"buck');
+    expect(bed.toasts.map((t) => t.type)).toEqual(['warning']);
+    expect(bed.toasts[0].message).toContain(aside[0]);
+    // the next start finds the list the last save wrote, and nothing to tell
+    await bed.upload.writeProg();
+    await bed.restart();
+    expect(bed.toasts).toHaveLength(1);
+    fs.rmSync(path.join(bed.configDir, aside[0]));
+  });
+
+  it('writes the progress file for the user alone, in a folder for the user alone', async () => {
+    await bed.upload.writeProg();
+    expect(fs.statSync(progressFilePath(bed.configDir, 'upprog', 'AKIDLOCALTEST')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(bed.configDir).mode & 0o777).toBe(0o700);
+  });
+
   it('names the file after the access key id, and refuses an id that leaves the config folder', () => {
-    expect(path.basename(progressFilePath('upprog', ''))).toBe('upprog_.json');
-    expect(() => progressFilePath('upprog', '../../evil')).toThrow(/Unsafe file name/);
+    expect(path.basename(progressFilePath(bed.configDir, 'upprog', ''))).toBe('upprog_.json');
+    expect(() => progressFilePath(bed.configDir, 'upprog', '../../evil')).toThrow(/Unsafe file name/);
   });
 });

@@ -7,24 +7,21 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Toast } from '../common/toast';
-import type { AuthInfoRecord, CurrentInfo } from '../common/storageTypes';
-import { settingsSvs } from '../platform/settingsSvs';
+import type { AuthInfoRecord } from '../common/storageTypes';
+import type { UploadTarget } from '../common/transferServices';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions } from './jobTypes';
 import type { KivoStore } from './kivoStore';
-import { pause } from './transferJob';
-import { asRecord, jsonCopy, savedFields, TransferManager } from './transferManager';
+import { asRecord, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
 import type { UploadJob } from './uploadJob';
 
 /** Pause after each walked path, so a large folder does not hold up the page host. */
 const WALK_STEP_MS = 1;
 
-/** The upload target: a folder prefix ("" for the bucket root) of a bucket. */
-export type BucketInfo = Pick<CurrentInfo, 'region' | 'key'> & { bucket: string };
 
 /** What a walk fixes at its start: the sign-in record and the target folder. */
 interface Walk {
   auth: AuthInfoRecord;
-  target: BucketInfo;
+  target: UploadTarget;
 }
 
 export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptions> {
@@ -32,10 +29,6 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
   protected readonly saveId = 'save_upload_prog';
   protected readonly listName = 'uploadJobList';
   protected readonly restartDelayMs = 100;
-
-  protected limit(): number {
-    return settingsSvs().maxUploadJobCount.get();
-  }
 
   protected makeJob(store: KivoStore, options: UploadJobOptions): UploadJob {
     return store.createUploadJob(options);
@@ -53,7 +46,7 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
    * Walks the paths one after another and makes a job per file; `jobsAddingFn` is called once
    * every path has been walked. Resolves true then, false when the walk was stopped.
    */
-  async createUploadJobs(filePaths: readonly string[], bucketInfo: BucketInfo, jobsAddingFn?: () => void): Promise<boolean> {
+  async createUploadJobs(filePaths: readonly string[], bucketInfo: UploadTarget, jobsAddingFn?: () => void): Promise<boolean> {
     this.stopCreatingFlag = false;
     const walk: Walk = { auth: this.deps.authInfo(), target: { ...bucketInfo } };
     for (const top of filePaths) {
@@ -84,7 +77,7 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
       };
       this.addEvents(this.createJob(walk.auth, options));
     }
-    await pause(WALK_STEP_MS);
+    await this.deps.context.clock.sleep(WALK_STEP_MS);
     return true;
   }
 
@@ -116,15 +109,13 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
     for (const name of names) {
       if (!(await this.walkPath(walk, path.join(local, name), base, within))) return false;
     }
-    await pause(WALK_STEP_MS);
+    await this.deps.context.clock.sleep(WALK_STEP_MS);
     return true;
   }
 
-  /** Sends "needrefreshfilelists" when the key lies directly in the folder on screen. */
+  /** Tells the view where an upload landed; the view lists its folder again when it is the one on screen. */
   checkNeedRefreshFileList(bucket: string, key: string): void {
-    const shown = this.frame?.currentInfo();
-    if (!shown?.bucket || shown.bucket !== bucket) return;
-    if ((shown.key ?? '') === parentFolder(key)) this.frame?.needRefreshFileLists();
+    this.frame?.needRefreshFileLists({ bucket, key });
   }
 
   protected recordOf(job: UploadJob): object {
@@ -168,13 +159,6 @@ export function uploadKey(base: string, local: string, folderKey: string | undef
   return folderKey ? `${folder}/${relative}` : relative;
 }
 
-/** The folder a key lies in: "a/b/" for "a/b/c.txt" and for "a/b/c/", "" for a single segment. */
-export function parentFolder(key: string): string {
-  const trimmed = key.replace(/\/+$/, '');
-  const slash = trimmed.lastIndexOf('/');
-  return slash < 0 ? '' : trimmed.slice(0, slash + 1);
-}
-
 /** The resume record as the progress file holds it: a deep copy without the part plan. */
 function savedUploadCheckpoint(checkpoint: UploadCheckpoint): object | undefined {
   if (!checkpoint || Object.keys(checkpoint).length === 0) return undefined;
@@ -182,10 +166,7 @@ function savedUploadCheckpoint(checkpoint: UploadCheckpoint): object | undefined
   return jsonCopy({ chunkSize, Parts, uploadId: uploadId ?? null, file, done: done ? true : undefined, ...rest });
 }
 
-let shared: KivoUploadManager | undefined;
-
-/** The page host's upload queue. */
-export function kivoUploadManager(): KivoUploadManager {
-  shared ??= new KivoUploadManager();
-  return shared;
+/** The upload queue; `maxJobs` reads `maxUploadJobCount`. The composition root makes the page host's one. */
+export function createUploadManager(deps: ManagerDeps): KivoUploadManager {
+  return new KivoUploadManager(deps);
 }

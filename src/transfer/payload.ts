@@ -1,9 +1,8 @@
 /**
  * Request bodies of the uploads: streams that report how many bytes the request has taken so far,
- * signed with the SHA-256 of their bytes (worked out beforehand, so the body is not gathered into
- * memory to sign it).
+ * signed with the SHA-256 of their bytes (worked out beforehand with `src/platform/fileHash.ts`,
+ * so the body is not gathered into memory to sign it).
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 
@@ -51,21 +50,6 @@ function countingStream(pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>
     })(),
     { objectMode: false },
   );
-}
-
-/** Hex SHA-256 of bytes in memory, worked out off the event loop. */
-export async function sha256OfBytes(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes);
-  return Buffer.from(digest).toString('hex');
-}
-
-/** Hex SHA-256 of the first `length` bytes of a file. */
-export async function sha256OfFile(path: string, length: number): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  if (length > 0) {
-    for await (const chunk of fs.createReadStream(path, { start: 0, end: length - 1, highWaterMark: FILE_READ_SIZE })) hash.update(chunk as Buffer);
-  }
-  return hash.digest('hex');
 }
 
 interface BuildMiddlewareStack {

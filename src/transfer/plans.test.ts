@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settingsSvs } from '../platform/settingsSvs';
 import * as download from './downloadPlan';
 import * as upload from './uploadPlan';
 
@@ -12,8 +11,6 @@ let root: string;
 
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-plans-'));
-  process.env.KIVO_USER_DATA = root;
-  settingsSvs().uploadPartSize.set(10);
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -27,7 +24,7 @@ describe('upload part plan', () => {
     [25 * MiB, 10 * MiB, 3],
     [200 * GiB, Math.ceil((200 * GiB) / 10000), 10000],
   ])('a file of %d bytes goes in parts of %d bytes, %d of them', (size, partSize, parts) => {
-    const chunkSize = upload.getSensibleChunkSize(size);
+    const chunkSize = upload.getSensibleChunkSize(size, 10 * MiB);
     expect(chunkSize).toBe(partSize);
     const chunks = upload.planChunks(size, chunkSize);
     expect(chunks).toHaveLength(parts);
@@ -46,11 +43,11 @@ describe('upload part plan', () => {
   it('resumes a checkpoint only while the file keeps its size and modification time', async () => {
     const file = path.join(root, 'data.bin');
     fs.writeFileSync(file, Buffer.alloc(25 * MiB));
-    const first = await upload.prepareChunks(file, undefined);
+    const first = await upload.prepareChunks(file, undefined, 10 * MiB);
     expect(first.chunkSize).toBe(10 * MiB);
     const saved = { ...first, chunkSize: 12 * MiB, uploadId: 'u-1', Parts: { 1: { PartNumber: 1, loaded: 12 * MiB, ETag: '"e1"' } } };
-    settingsSvs().uploadPartSize.set(5);
-    const resumed = await upload.prepareChunks(file, JSON.parse(JSON.stringify(saved)));
+    // the setting changed meanwhile
+    const resumed = await upload.prepareChunks(file, JSON.parse(JSON.stringify(saved)), 5 * MiB);
     expect(resumed).toMatchObject({ chunkSize: 12 * MiB, uploadId: 'u-1', Parts: saved.Parts });
     expect(resumed.chunks).toHaveLength(3);
     expect(upload.genUploadNumArr(resumed)).toEqual([1, 2]);
@@ -58,9 +55,8 @@ describe('upload part plan', () => {
 
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(file, later, later);
-    const changed = await upload.prepareChunks(file, saved);
+    const changed = await upload.prepareChunks(file, saved, 5 * MiB);
     expect(changed).toMatchObject({ chunkSize: 5 * MiB, uploadId: '', Parts: {} });
-    settingsSvs().uploadPartSize.set(10);
   });
 });
 

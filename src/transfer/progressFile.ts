@@ -5,33 +5,55 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { writeFileAtomic } from '../platform/atomicFile';
-import { childPath, configDir } from '../platform/paths';
+import { moveAside } from '../platform/damagedFile';
+import { childPath } from '../platform/paths';
 
 export type ProgressFileKind = 'upprog' | 'downprog';
 
+/** Only the user may read the progress files: they name the user's files and buckets. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
 /**
- * The progress file of an access key id ("" without a sign-in); the config folder is made (one
- * level) when it is missing. An id that would lead out of the folder is refused.
+ * The progress file of an access key id ("" without a sign-in) in the config folder, which is
+ * made (one level) when it is missing. An id that would lead out of the folder is refused.
  */
-export function progressFilePath(kind: ProgressFileKind, accessKeyId: string): string {
-  const dir = configDir();
-  if (!fs.existsSync(dir)) fs.mkdirSync(dir);
+export function progressFilePath(dir: string, kind: ProgressFileKind, accessKeyId: string): string {
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { mode: FOLDER_MODE });
   return childPath(dir, `${kind}_${accessKeyId}.json`);
 }
 
-/** The saved records; a missing, empty, unreadable or unparsable file gives an empty list. */
-export async function loadProg(file: string): Promise<unknown[]> {
+/** The saved records, and where a damaged file was moved. */
+export interface LoadedProg {
+  records: unknown[];
+  /** The file was there but no list could be read from it: it now lies at this path. */
+  movedAside?: string;
+}
+
+/**
+ * The saved records. A missing, empty or unreadable file gives an empty list; a file that holds
+ * no list (cut short, not JSON) is moved aside, so the next save does not write over what it
+ * held, and the list starts empty.
+ */
+export async function loadProg(file: string, now: number): Promise<LoadedProg> {
   let text: string;
   try {
     text = await fsp.readFile(file, 'utf8');
   } catch {
-    return [];
+    return { records: [] };
   }
+  if (text.trim() === '') return { records: [] };
   try {
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed : [];
+    if (Array.isArray(parsed)) return { records: parsed };
   } catch {
-    return [];
+    // damaged: kept aside below
+  }
+  try {
+    return { records: [], movedAside: moveAside(file, now) };
+  } catch (err) {
+    console.error(`The damaged transfer list ${file} could not be moved aside: ${(err as Error).message}`);
+    return { records: [] };
   }
 }
 
@@ -60,7 +82,7 @@ export class ProgressWriter {
       this.queued = undefined;
       const text = this.build();
       try {
-        await writeFileAtomic(this.file, text);
+        await writeFileAtomic(this.file, text, FILE_MODE);
       } catch (err) {
         // the next save writes the whole list again
         console.error(`Saving the transfer list to ${this.file} failed: ${(err as Error).message}`);

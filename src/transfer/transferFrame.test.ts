@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransferJobsChange } from '../common/transferServices';
-import { settingsSvs } from '../platform/settingsSvs';
 import type { JobStatus } from './jobTypes';
-import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from './managerTesting';
+import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from '../../test/support/managerBed';
 import { progressFilePath } from './progressFile';
 import { countJobs } from './transferFrame';
 import type { UploadJob } from './uploadJob';
@@ -22,7 +21,7 @@ beforeEach(async () => {
   bed.frame.clearAll('download');
   await flushed();
   bed.events.length = 0;
-  settingsSvs().maxUploadJobCount.set(3);
+  bed.limits.upload = 3;
 });
 
 const jobsWith = (...statuses: JobStatus[]) => statuses.map((status) => ({ status }) as UploadJob);
@@ -81,10 +80,10 @@ describe('snapshots to the panel', () => {
 
 describe('list controls', () => {
   it('Start All queues every stopped and failed job again and the queue runs them within the limit', async () => {
-    settingsSvs().maxUploadJobCount.set(0);
+    bed.limits.upload = 0;
     await uploadFiles('startall', 30);
     for (const job of bed.upload.jobs) job.stop();
-    settingsSvs().maxUploadJobCount.set(3);
+    bed.limits.upload = 3;
     let most = 0;
     const watch = setInterval(() => void (most = Math.max(most, bed.upload.concurrency)), 1);
     await bed.frame.startAll('upload');
@@ -108,7 +107,7 @@ describe('list controls', () => {
   });
 
   it('Stop All over waiting downloads starts none of them on the way', async () => {
-    settingsSvs().maxDownloadJobCount.set(1);
+    bed.limits.download = 1;
     const keys = ['held/1', 'held/2', 'held/3', 'held/4'];
     for (const key of keys) await bed.storage.control.putObject(BUCKET, key, { body: new Uint8Array(6 * 1024 * 1024) });
     const dir = path.join(bed.dir, 'held');
@@ -120,11 +119,11 @@ describe('list controls', () => {
     expect(started).toEqual([]);
     expect(bed.download.jobs.map((j) => j.status)).toEqual(['stopped', 'stopped', 'stopped', 'stopped']);
     expect(bed.download.concurrency).toBe(0);
-    settingsSvs().maxDownloadJobCount.set(3);
+    bed.limits.download = 3;
   });
 
   it('Clear All pauses and removes every job and saves the empty list; Stop All and Clear All on an empty list do nothing', async () => {
-    settingsSvs().maxUploadJobCount.set(1);
+    bed.limits.upload = 1;
     const big = bed.writeRandomFile('clear.bin', 6 * 1024 * 1024);
     await bed.upload.createUploadJobs([big], { bucket: BUCKET, key: 'clear/' });
     const [job] = bed.upload.jobs;
@@ -132,7 +131,7 @@ describe('list controls', () => {
     expect(job.status).toBe('stopped');
     expect(bed.upload.jobs).toHaveLength(0);
     await bed.upload.writeProg();
-    expect(fs.readFileSync(progressFilePath('upprog', 'AKIDLOCALTEST'), 'utf8')).toBe('[]');
+    expect(fs.readFileSync(progressFilePath(bed.configDir, 'upprog', 'AKIDLOCALTEST'), 'utf8')).toBe('[]');
     expect(() => bed.frame.stopAll('upload')).not.toThrow();
     expect(() => bed.frame.clearAll('upload')).not.toThrow();
   });

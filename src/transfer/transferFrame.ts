@@ -5,8 +5,8 @@
  * All, Stop All, Clear Finished and Clear All.
  */
 import path from 'node:path';
+import type { Clock } from '../common/clock';
 import { DelayDone } from '../common/delayDone';
-import type { CurrentInfo } from '../common/storageTypes';
 import type {
   DownloadSource,
   JobSnapshot,
@@ -16,7 +16,7 @@ import type {
   TransferKind,
   TransferLists,
 } from '../common/transferServices';
-import type { DownloadJob } from './downloadJob';
+import { DownloadJob } from './downloadJob';
 import type { JobStatus } from './jobTypes';
 import type { KivoDownloadManager } from './kivoDownloadManager';
 import type { KivoUploadManager } from './kivoUploadManager';
@@ -27,10 +27,10 @@ export type TransferEmit = <E extends keyof TransferEvents>(name: E, payload: Tr
 
 export interface TransferFrameDeps {
   emit: TransferEmit;
-  /** The page host's copy of the folder on screen. */
-  currentInfo(): CurrentInfo;
   upload: KivoUploadManager;
   download: KivoDownloadManager;
+  /** Times the batching of changes and the steps of Start All. */
+  clock: Clock;
 }
 
 /** A service as the page host implements it: each method may answer at once or with a promise. */
@@ -38,6 +38,8 @@ type Served<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? 
 
 export type TransferFrame = Served<TransferFrameService> & {
   readonly state: TransferFrameState;
+  readonly upload: KivoUploadManager;
+  readonly download: KivoDownloadManager;
   /** Saves both lists and pauses their jobs. */
   dispose(): Promise<void>;
 };
@@ -61,20 +63,20 @@ export function createTransferFrame(deps: TransferFrameDeps): TransferFrame {
   const changed: Record<TransferKind, Set<Job>> = { upload: new Set(), download: new Set() };
   const removed: Record<TransferKind, string[]> = { upload: [], download: [] };
   let countsChanged = false;
-  let flushTimer: NodeJS.Timeout | undefined;
+  let cancelFlush: (() => void) | undefined;
   const stopFlags: Record<TransferKind, boolean> = { upload: false, download: false };
-  const series = new DelayDone();
+  const series = new DelayDone(deps.clock);
 
   const kindOf = (job: Job): TransferKind => (job instanceof UploadJob ? 'upload' : 'download');
   const managerOf = (kind: TransferKind): Manager => (kind === 'upload' ? deps.upload : deps.download);
   const jobsOf = (kind: TransferKind): readonly Job[] => managerOf(kind).jobs;
 
   function scheduleFlush(): void {
-    flushTimer ??= setTimeout(flush, FLUSH_MS);
+    cancelFlush ??= deps.clock.setTimer(flush, FLUSH_MS);
   }
 
   function flush(): void {
-    flushTimer = undefined;
+    cancelFlush = undefined;
     for (const kind of ['upload', 'download'] as const) {
       if (changed[kind].size === 0 && removed[kind].length === 0) continue;
       const jobs = [...changed[kind]].map(snapshot);
@@ -96,12 +98,11 @@ export function createTransferFrame(deps: TransferFrameDeps): TransferFrame {
       countsChanged = true;
       scheduleFlush();
     },
-    currentInfo: () => deps.currentInfo(),
     redraw(job) {
       changed[kindOf(job)].add(job);
       scheduleFlush();
     },
-    needRefreshFileLists: () => deps.emit('needrefreshfilelists', null),
+    needRefreshFileLists: (landed) => deps.emit('needrefreshfilelists', landed),
   };
 
   function find(kind: TransferKind, id: string): Job {
@@ -128,6 +129,8 @@ export function createTransferFrame(deps: TransferFrameDeps): TransferFrame {
 
   const frame: TransferFrame = {
     state,
+    upload: deps.upload,
+    download: deps.download,
 
     async init(): Promise<TransferLists> {
       generation += 1;
@@ -215,8 +218,8 @@ export function createTransferFrame(deps: TransferFrameDeps): TransferFrame {
     },
 
     async dispose() {
-      if (flushTimer) clearTimeout(flushTimer);
-      flushTimer = undefined;
+      cancelFlush?.();
+      cancelFlush = undefined;
       await deps.upload.dispose();
       await deps.download.dispose();
     },
@@ -235,6 +238,7 @@ export function snapshot(job: Job): JobSnapshot {
     prog: { loaded: job.prog.loaded, total: job.prog.total },
     speed: job.speed,
     predictLeftTime: job.predictLeftTime,
+    ...(job instanceof DownloadJob ? { partialPath: job.partialPath } : {}),
   };
 }
 

@@ -4,10 +4,12 @@
  * in flight, and replies that belong to an earlier run are dropped.
  */
 import type { S3Client } from '@aws-sdk/client-s3';
-import { normaliseS3Error, type RawReplyFields, type StorageError } from '../storage/s3Client';
+import { normaliseS3Error, type RawReplyFields } from '../storage/s3Client';
 import { Base } from './base';
+import type { JobContext } from './context';
 import { computeMaxConcurrency } from './jobRules';
 import type { JobOptions, JobStatus, Progress } from './jobTypes';
+import { withRetries, type RetryOptions, type RetryResult } from './retry';
 
 /** One start of a job, up to its end (finished, failed) or the next start. */
 export interface Run {
@@ -22,8 +24,8 @@ const SPEED_TICK_MS = 1000;
 const TICKS_PER_ADJUSTMENT = 5;
 
 /** "uj-" or "dj-", the creation time in epoch ms, "-" and the digits of a random fraction. */
-export function makeJobId(prefix: 'uj' | 'dj'): string {
-  return `${prefix}-${Date.now()}-${String(Math.random()).replace(/^0\./, '')}`;
+export function makeJobId(prefix: 'uj' | 'dj', now: number): string {
+  return `${prefix}-${now}-${String(Math.random()).replace(/^0\./, '')}`;
 }
 
 export abstract class TransferJob<From, To, Checkpoint> extends Base {
@@ -47,11 +49,20 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
   protected run: Run | undefined;
   /** The job was "failed" when it was last queued again: its next start begins anew. */
   protected failedWhenQueued = false;
-  private speedTimer: NodeJS.Timeout | undefined;
+  /** Cancels the next tick of the speed counter. */
+  private cancelSpeedTick: (() => void) | undefined;
 
-  protected constructor(prefix: 'uj' | 'dj', kivo: S3Client | undefined, options: JobOptions<From, To, Checkpoint>, from: From, to: To) {
+  protected constructor(
+    prefix: 'uj' | 'dj',
+    kivo: S3Client | undefined,
+    options: JobOptions<From, To, Checkpoint>,
+    from: From,
+    to: To,
+    /** What the job was handed: clock, retry count and wait, part size setting, log. */
+    readonly ctx: JobContext,
+  ) {
     super();
-    this.id = makeJobId(prefix);
+    this.id = makeJobId(prefix, ctx.clock.now());
     this.kivo = kivo;
     this.from = from;
     this.to = to;
@@ -82,7 +93,7 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
     if (status === 'retrying') this.emit('statuschange', status, retry);
     else this.emit('statuschange', status);
     if (status === 'failed' || status === 'stopped' || status === 'finished') {
-      this.endTime = Date.now();
+      this.endTime = this.ctx.clock.now();
       this.stopSpeedCounter();
       this.speed = 0;
       this.predictLeftTime = 0;
@@ -96,7 +107,7 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
     const run: Run & Extra = { ...extra, controller, signal: controller.signal, ended: false };
     this.run = run;
     this.message = '';
-    this.startTime = Date.now();
+    this.startTime = this.ctx.clock.now();
     this.endTime = undefined;
     this._changeStatus('running');
     this.stopFlag = false;
@@ -165,56 +176,54 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
     }
   }
 
+  /**
+   * Sends a request again after the retry wait, up to `times` retries (N unless given), while the
+   * run is active; a stop ends the wait at once.
+   */
+  protected retrying<T>(run: Run, attempt: (retry: number) => Promise<T>, options: Partial<RetryOptions> = {}): Promise<RetryResult<T>> {
+    return withRetries(attempt, {
+      times: this.ctx.retryTimes,
+      waitMs: this.ctx.retryWaitMs,
+      clock: this.ctx.clock,
+      signal: run.signal,
+      goOn: () => this.isActive(run),
+      ...options,
+    });
+  }
+
   /** Counts the bytes of the last second, the remaining time, and now and then the concurrency. */
   protected startSpeedCounter(): void {
     this.stopSpeedCounter();
     let lastLoaded = this.prog.loaded || 0;
     let lastSpeed = 0;
     let ticks = 0;
-    this.speedTimer = setInterval(() => {
-      if (this.stopFlag) {
-        this.speed = 0;
-        this.predictLeftTime = 0;
-        return;
-      }
-      const loaded = this.prog.loaded || 0;
-      this.speed = loaded - lastLoaded;
-      if (this.speed !== lastSpeed) this.emit('speedChange', this.speed);
-      lastSpeed = this.speed;
-      lastLoaded = loaded;
-      this.predictLeftTime = this.speed === 0 ? 0 : Math.floor(((this.prog.total - loaded) / this.speed) * 1000);
-      ticks += 1;
-      if (ticks > TICKS_PER_ADJUSTMENT) {
-        ticks = 0;
-        this.maxConcurrency = computeMaxConcurrency(this.speed, this.partSize(), this.maxConcurrency);
-        this.concurrencyAdjusted();
-      }
-    }, SPEED_TICK_MS);
-    this.speedTimer.unref();
+    const tick = () => {
+      this.cancelSpeedTick = this.ctx.clock.setTimer(() => {
+        tick();
+        if (this.stopFlag) {
+          this.speed = 0;
+          this.predictLeftTime = 0;
+          return;
+        }
+        const loaded = this.prog.loaded || 0;
+        this.speed = loaded - lastLoaded;
+        if (this.speed !== lastSpeed) this.emit('speedChange', this.speed);
+        lastSpeed = this.speed;
+        lastLoaded = loaded;
+        this.predictLeftTime = this.speed === 0 ? 0 : Math.floor(((this.prog.total - loaded) / this.speed) * 1000);
+        ticks += 1;
+        if (ticks > TICKS_PER_ADJUSTMENT) {
+          ticks = 0;
+          this.maxConcurrency = computeMaxConcurrency(this.speed, this.partSize(), this.maxConcurrency);
+          this.concurrencyAdjusted();
+        }
+      }, SPEED_TICK_MS);
+    };
+    tick();
   }
 
   private stopSpeedCounter(): void {
-    if (this.speedTimer) clearInterval(this.speedTimer);
-    this.speedTimer = undefined;
+    this.cancelSpeedTick?.();
+    this.cancelSpeedTick = undefined;
   }
-}
-
-/** The text of a failure as the job reports it. */
-export function failureText(err: unknown): string {
-  return (err as StorageError)?.message ?? String(err);
-}
-
-/** A failure that a stop of this job caused, not the service or the network. */
-export function isAbort(err: unknown): boolean {
-  return (err as StorageError)?.code === 'AbortError' || (err as Error)?.name === 'AbortError';
-}
-
-/** Runs a step that nobody awaits; a failure it did not handle itself is logged, never left unhandled. */
-export function detach(step: Promise<unknown>, what: string): void {
-  step.catch((err) => console.error(`${what} failed: ${(err as Error)?.stack ?? err}`));
-}
-
-/** Resolves after ms. */
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -4,9 +4,11 @@
  * throttled save to the progress file, and the restore of the saved list at `init`.
  */
 import { DelayDone } from '../common/delayDone';
-import type { AuthInfoRecord, CurrentInfo } from '../common/storageTypes';
-import { AuthInfo } from '../storage/authInfo';
-import { kivo, type Kivo } from '../storage/kivo';
+import type { AuthInfoRecord } from '../common/storageTypes';
+import { Toast } from '../common/toast';
+import type { LandedObject } from '../common/transferServices';
+import type { Kivo } from '../storage/kivo';
+import type { StoreContext } from './context';
 import type { DownloadJob } from './downloadJob';
 import type { JobStatus } from './jobTypes';
 import { KivoStore, type KivoStoreConfig } from './kivoStore';
@@ -20,21 +22,25 @@ export interface TransferFrameState {
   retryTimes: number;
   /** Recounts the panel's numbers. */
   calcTotalProg(): void;
-  /** The folder on screen, read at the time of use. */
-  currentInfo(): CurrentInfo;
   /** The panel should draw this job's row again. */
   redraw(job: UploadJob | DownloadJob): void;
-  /** Tells the main screen to list its folder again. */
-  needRefreshFileLists(): void;
+  /** Tells the main screen where an object landed; it lists its folder again when that is the folder on screen. */
+  needRefreshFileLists(landed: LandedObject): void;
 }
 
-/** What a manager reads from the rest of the page host. */
+/** What a manager is built from. */
 export interface ManagerDeps {
+  /** The sign-in record as it stands now. */
   authInfo(): AuthInfoRecord;
+  /** The storage client, looked up when the manager needs it. */
   kivo(): Pick<Kivo, 'getKivoEndpoint' | 'createFolder' | 'listFiles'>;
+  /** What every store and job of the manager is handed; its clock times the manager too. */
+  context: StoreContext;
+  /** The job-count setting, read at every `checkStart`. */
+  maxJobs(): number;
+  /** The config folder that holds the progress files. */
+  configDir(): string;
 }
-
-export const defaultManagerDeps: ManagerDeps = { authInfo: () => AuthInfo().get(), kivo };
 
 type Job = UploadJob | DownloadJob;
 type Listener = (...args: never[]) => unknown;
@@ -81,20 +87,20 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   private scanFrom = 0;
   /** While above 0 the queue starts nothing (see `holdingQueue`). */
   private held = 0;
-  private readonly delay = new DelayDone();
+  private readonly delay: DelayDone;
   /** Jobs of one endpoint, key pair and region share a store: a client per job would cost a client's memory per file. */
   private stores = new Map<string, KivoStore>();
   private initChain: Promise<void> = Promise.resolve();
 
-  constructor(protected readonly deps: ManagerDeps = defaultManagerDeps) {}
+  constructor(protected readonly deps: ManagerDeps) {
+    this.delay = new DelayDone(deps.context.clock);
+  }
 
   protected abstract readonly fileKind: ProgressFileKind;
   protected abstract readonly saveId: string;
   protected abstract readonly listName: 'uploadJobList' | 'downloadJobList';
   /** Milliseconds between a job's "stopped" and the next `checkStart`. */
   protected abstract readonly restartDelayMs: number;
-  /** The job-count setting, read at every `checkStart`. */
-  protected abstract limit(): number;
   protected abstract makeJob(store: KivoStore, options: Options): J;
   /** The bucket the job's endpoint is computed for. */
   protected abstract bucketOf(options: Options): string;
@@ -129,15 +135,17 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     this.scanFrom = 0;
     this.stores = new Map();
     const auth = this.deps.authInfo();
-    const file = progressFilePath(this.fileKind, auth.id ?? '');
+    const file = progressFilePath(this.deps.configDir(), this.fileKind, auth.id ?? '');
     const session: Session<J> = { list: [], entries: new Map(), blocks: [], writer: new ProgressWriter(file, () => this.serialise(session)) };
     this.session = session;
     frame.lists[this.listName] = session.list as never;
     frame.retryTimes = 0;
-    for (const record of await loadProg(file)) {
+    const saved = await loadProg(file, this.deps.context.clock.now());
+    if (saved.movedAside) Toast.warning(`The transfer list ${file} could not be read. It was kept as ${saved.movedAside}, and the list starts empty.`);
+    for (const record of saved.records) {
       const options = this.optionsOf(record);
       if (!options) continue;
-      const job = this.createJob(auth, options);
+      const job = this.restoreJob(auth, options);
       if (RESTORED_ACTIVE.has(job.status)) job.stop();
       this.addEvents(job);
     }
@@ -175,10 +183,15 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     const key = JSON.stringify(config);
     let store = this.stores.get(key);
     if (!store) {
-      store = new KivoStore(config);
+      store = new KivoStore(config, this.deps.context);
       this.stores.set(key, store);
     }
     return this.makeJob(store, options);
+  }
+
+  /** The job of a saved record. */
+  protected restoreJob(auth: AuthInfoRecord, options: Options): J {
+    return this.createJob(auth, options);
   }
 
   /** Appends the job, lets the queue look at it, saves, and then listens to it. */
@@ -211,7 +224,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
       changed();
       if (status === 'stopped') {
         this.giveBack(entry);
-        if (this.restartDelayMs > 0) setTimeout(() => this.checkStart(), this.restartDelayMs).unref();
+        if (this.restartDelayMs > 0) this.deps.context.clock.setTimer(() => this.checkStart(), this.restartDelayMs);
         else this.checkStart();
       } else if (status === 'retrying') {
         frame.retryTimes = retry ?? 0;
@@ -252,7 +265,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   checkStart(): void {
     const session = this.session;
     if (!session || this.held > 0) return;
-    const limit = this.limit();
+    const limit = this.deps.maxJobs();
     const list = session.list;
     while (this.scanFrom < list.length && list[this.scanFrom].status !== 'waiting') this.scanFrom += 1;
     for (let i = this.scanFrom; i < list.length && this.concurrency < limit; i++) {

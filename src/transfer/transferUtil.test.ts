@@ -40,7 +40,7 @@ function memoryLog(logFile = true, logFileInfo = true) {
     error: (text) => lines.push(['error', text]),
   };
   const readFlags = vi.fn(() => ({ logFile, logFileInfo }));
-  return { log: new TransferLog(readFlags, () => logger), lines, readFlags };
+  return { log: new TransferLog(readFlags, logger), lines, readFlags };
 }
 
 describe('path parsers', () => {
@@ -75,8 +75,9 @@ describe('checkFileHash', () => {
   const missing = path.join(tmp, 'missing.bin');
 
   it('succeeds without reading the file when the service reported neither checksum', async () => {
-    await expect(checkFileHash(missing, undefined, undefined)).resolves.toBeUndefined();
-    await expect(checkFileHash(missing, '', '')).resolves.toBeUndefined();
+    const { log } = memoryLog();
+    await expect(checkFileHash(missing, undefined, undefined, log)).resolves.toBeUndefined();
+    await expect(checkFileHash(missing, '', '', log)).resolves.toBeUndefined();
   });
 
   it('passes a matching CRC-64 and never looks at the MD5 when there is one', async () => {
@@ -107,11 +108,12 @@ describe('checkFileHash', () => {
   });
 
   it('falls back to the MD5', async () => {
-    await expect(checkFileHash(good, undefined, md5)).resolves.toBeUndefined();
-    const mismatch = await checkFileHash(good, '', 'AAAA').catch((e: unknown) => e);
+    const { log } = memoryLog();
+    await expect(checkFileHash(good, undefined, md5, log)).resolves.toBeUndefined();
+    const mismatch = await checkFileHash(good, '', 'AAAA', log).catch((e: unknown) => e);
     expect(isChecksumMismatch(mismatch)).toBe(true);
     expect((mismatch as Error).message).toBe(`ContentMD5 mismatch, file md5 should be:AAAA, but we got:${md5}`);
-    const failed = await checkFileHash(missing, '', md5).catch((e: unknown) => e);
+    const failed = await checkFileHash(missing, '', md5, log).catch((e: unknown) => e);
     expect(isChecksumMismatch(failed)).toBe(false);
     expect((failed as Error).message).toMatch(/^Checking md5 failed: ENOENT/);
   });
@@ -119,7 +121,7 @@ describe('checkFileHash', () => {
   it('verifies a file large enough for the child process', async () => {
     const large = crypto.randomBytes(3 * 1024 * 1024 + 1);
     const p = file('large.bin', large);
-    await expect(checkFileHash(p, crc64(large), undefined)).resolves.toBeUndefined();
+    await expect(checkFileHash(p, crc64(large), undefined, memoryLog().log)).resolves.toBeUndefined();
     expect(await getBigFileMd5(p)).toBe(crypto.createHash('md5').update(large).digest('base64'));
   });
 });

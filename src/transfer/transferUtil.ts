@@ -5,8 +5,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileLogger, type FileLogger } from '../platform/fileLogger';
-import { settingsSvs } from '../platform/settingsSvs';
+import type { FileLogger } from '../platform/fileLogger';
 import { crc64FileProcess } from './crc64/frontEnd';
 import type { KivoObject, LocalFile } from './jobTypes';
 
@@ -36,11 +35,6 @@ export interface TransferLogFlags {
   logFileInfo: boolean;
 }
 
-function settingFlags(): TransferLogFlags {
-  const settings = settingsSvs();
-  return { logFile: settings.logFile.get() === 1, logFileInfo: settings.logFileInfo.get() === 1 };
-}
-
 /**
  * The transfer lines of the log file: error lines when logFile is on, info
  * lines when logFileInfo is on too. The switches are read on the first line
@@ -50,20 +44,19 @@ export class TransferLog {
   private flags: TransferLogFlags | undefined;
 
   constructor(
-    private readonly readFlags: () => TransferLogFlags = settingFlags,
-    private readonly logger: () => FileLogger = fileLogger,
+    private readonly readFlags: () => TransferLogFlags,
+    private readonly logger: FileLogger,
   ) {}
 
   info(text: string): void {
     const flags = this.switches();
     if (!flags.logFile || !flags.logFileInfo) return;
-    const logger = this.logger();
-    logger.level = 'info';
-    logger.info(text);
+    this.logger.level = 'info';
+    this.logger.info(text);
   }
 
   error(text: string): void {
-    if (this.switches().logFile) this.logger().error(text);
+    if (this.switches().logFile) this.logger.error(text);
   }
 
   private switches(): TransferLogFlags {
@@ -72,22 +65,10 @@ export class TransferLog {
   }
 }
 
-const transferLog = new TransferLog();
-
-/** An info line of the transfers. */
-export function logInfo(text: string): void {
-  transferLog.info(text);
-}
-
-/** An error line of the transfers. */
-export function logError(text: string): void {
-  transferLog.error(text);
-}
-
 // ---- checksums
 
 /** The file's CRC-64 as unsigned decimal text, with its time and value in the log file. */
-export function getFileCrc64(filePath: string, log: TransferLog = transferLog): Promise<string> {
+export function getFileCrc64(filePath: string, log: TransferLog): Promise<string> {
   const started = Date.now();
   return new Promise((resolve, reject) =>
     crc64FileProcess(filePath, (err, value) => {
@@ -126,13 +107,16 @@ export function isChecksumMismatch(err: unknown): err is ChecksumMismatchError {
  * Verifies a local file against the checksums the service reported: the
  * CRC-64 when there is one (the MD5 is then not looked at), else the MD5, else
  * nothing is read. Rejects with a ChecksumMismatchError when the file differs,
- * with a plain Error when its checksum could not be computed.
+ * with a plain Error when its checksum could not be computed. The texts name
+ * the file as `shownPath` (a file read under a passing name is named as the
+ * user knows it).
  */
 export async function checkFileHash(
   filePath: string,
   hashCrc64ecma: string | undefined,
   fileMd5: string | undefined,
-  log: TransferLog = transferLog,
+  log: TransferLog,
+  shownPath: string = filePath,
 ): Promise<void> {
   if (hashCrc64ecma) {
     const started = Date.now();
@@ -141,15 +125,15 @@ export async function checkFileHash(
       computed = await getFileCrc64(filePath, log);
     } catch (err) {
       const message = (err as Error).message;
-      log.error(`Checking file[ ${filePath} ] crc64 hash failed: ${message}`);
-      throw new Error(`Checking file[${filePath}] crc64 hash failed: ${message}`, { cause: err });
+      log.error(`Checking file[ ${shownPath} ] crc64 hash failed: ${message}`);
+      throw new Error(`Checking file[${shownPath}] crc64 hash failed: ${message}`, { cause: err });
     }
-    log.info(`check crc64 ${filePath}: ${Date.now() - started}ms`);
+    log.info(`check crc64 ${shownPath}: ${Date.now() - started}ms`);
     if (computed !== hashCrc64ecma) {
-      log.error(`HashCrc64ecma mismatch, file[ ${filePath} ] crc64 hash should be: ${hashCrc64ecma} + but we got: ${computed}`);
-      throw new ChecksumMismatchError(`HashCrc64ecma mismatch, file[${filePath}] crc64 hash should be:${hashCrc64ecma}, but we got:${computed}`);
+      log.error(`HashCrc64ecma mismatch, file[ ${shownPath} ] crc64 hash should be: ${hashCrc64ecma} + but we got: ${computed}`);
+      throw new ChecksumMismatchError(`HashCrc64ecma mismatch, file[${shownPath}] crc64 hash should be:${hashCrc64ecma}, but we got:${computed}`);
     }
-    log.info(`check crc success: file[${filePath}], ${computed}`);
+    log.info(`check crc success: file[${shownPath}], ${computed}`);
     return;
   }
   if (fileMd5) {

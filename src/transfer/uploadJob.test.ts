@@ -1,17 +1,25 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestClock } from '../../test/support/testClock';
+import { BUCKET, driveClock, settle, startTransferTestBed, stopAfterParts, trace, untilStatus, type TransferTestBed } from '../../test/support/transferBed';
 import type { UploadJob } from './uploadJob';
-import { BUCKET, settle, startTransferTestBed, stopAfterParts, trace, untilStatus, type TransferTestBed } from './testing';
 
 const MiB = 1024 * 1024;
 const NO_SUCH_UPLOAD = { type: 'reply', status: 404, code: 'NoSuchUpload', message: 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.' } as const;
 let bed: TransferTestBed;
+let stopClock: () => void;
 
 beforeAll(async () => {
-  // Parts of 5 MiB, the smallest the service takes; two retries.
-  bed = await startTransferTestBed({ retryTimes: 2, uploadPartSize: 5 });
+  // Parts of 5 MiB, the smallest the service takes; two retries, their waits on a test clock.
+  const clock = new TestClock();
+  bed = await startTransferTestBed({ retryTimes: 2, uploadPartSize: 5, clock });
+  stopClock = driveClock(clock);
 });
-afterAll(() => bed.dispose());
+afterAll(async () => {
+  stopClock();
+  await bed.dispose();
+});
 afterEach(() => {
   bed.storage.control.reset();
 });
@@ -93,44 +101,87 @@ describe('UploadJob', () => {
     expect((await storedBody('changed.bin'))?.equals(fs.readFileSync(file))).toBe(true);
   });
 
-  it('retries a failing part N times under "retrying", then stops without "error"', async () => {
-    bed.writeRandomFile('failing-part.bin', 12 * MiB);
-    bed.storage.control.addFault({ operation: 'UploadPart', partNumber: 2, action: { type: 'reply', status: 500, code: 'InternalError', message: 'We encountered an internal error.' } });
-    const job = uploadJob('failing-part.bin');
-    const events = trace(job);
-    job.start();
-    await untilStatus(job, 'stopped', 'failed', 'finished');
-    expect(events.statuses).toEqual(['running', 'retrying', 'retrying', 'stopped']);
-    expect(events.retries).toEqual([1, 2]);
-    expect(job.message).toBe('上传分片失败: #2');
-    expect(events.errors).toHaveLength(0);
-    expect(requestsFor('failing-part.bin', 'UploadPart').filter((r) => r.query.partNumber === '2')).toHaveLength(3);
-  });
-
-  it('fails on the first part refused as a lost upload, emits "error" once and halts the other parts', async () => {
-    bed.writeRandomFile('lost-upload.bin', 16 * MiB);
-    bed.storage.control.addFault({ operation: 'UploadPart', action: NO_SUCH_UPLOAD });
-    const job = uploadJob('lost-upload.bin');
+  const internalError = { type: 'reply', status: 500, code: 'InternalError', message: 'We encountered an internal error.' } as const;
+  it.each([
+    {
+      what: 'a part that keeps failing is retried N times under "retrying", then the job stops',
+      size: 12 * MiB,
+      setup: () => void bed.storage.control.addFault({ operation: 'UploadPart', partNumber: 2, action: internalError }),
+      statuses: ['running', 'retrying', 'retrying', 'stopped'],
+      errors: 0,
+      message: /^上传分片失败: #2$/,
+      after: (key: string) => expect(requestsFor(key, 'UploadPart').filter((r) => r.query.partNumber === '2')).toHaveLength(3),
+    },
+    {
+      what: 'a part refused as a lost upload fails the job at once, with one "error", and halts the other parts',
+      size: 16 * MiB,
+      setup: () => void bed.storage.control.addFault({ operation: 'UploadPart', action: NO_SUCH_UPLOAD }),
+      statuses: ['running', 'failed'],
+      errors: 1,
+      message: /^上传分片失败: #[1-4]$/,
+    },
+    {
+      what: 'a single PUT that keeps failing is retried N times, then fails',
+      size: 1000,
+      setup: () => void bed.storage.control.addFault({ operation: 'PutObject', action: internalError }),
+      statuses: ['running', 'retrying', 'retrying', 'failed'],
+      errors: 1,
+      message: /^We encountered an internal error\.$/,
+      after: (key: string) => expect(requestsFor(key, 'PutObject')).toHaveLength(3),
+    },
+    {
+      what: 'a single PUT refused by the service fails at once',
+      size: 1000,
+      setup: (key: string) => void bed.storage.control.deny({ operation: 'PutObject', key }),
+      statuses: ['running', 'failed'],
+      errors: 1,
+      message: /^Access Denied$/,
+      after: (key: string) => expect(requestsFor(key, 'PutObject')).toHaveLength(1),
+    },
+    {
+      what: 'an upload id refused by the service fails at once',
+      size: 7 * MiB,
+      setup: (key: string) => void bed.storage.control.deny({ operation: 'CreateMultipartUpload', key }),
+      statuses: ['running', 'failed'],
+      errors: 1,
+      message: /^Access Denied$/,
+      after: (key: string) => expect(requestsFor(key, 'CreateMultipartUpload')).toHaveLength(1),
+    },
+    {
+      what: 'an object whose CRC-64 does not match the file fails the job and is deleted',
+      size: 1000,
+      setup: () => void bed.storage.control.setSwitches({ wrongCrc: true }),
+      statuses: ['running', 'verifying', 'failed'],
+      errors: 1,
+      message: /^HashCrc64ecma mismatch, file\[.*\.bin\] crc64 hash should be:\d+, but we got:\d+$/,
+      after: (key: string) => expect.poll(() => bed.storage.control.keys(BUCKET, key)).toEqual([]),
+    },
+    {
+      what: 'a lost upload id with another object in its place fails and leaves that object alone',
+      size: 7 * MiB,
+      setup: async (key: string) => {
+        await bed.storage.control.putObject(BUCKET, key, { body: 'not this upload' });
+        bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', action: NO_SUCH_UPLOAD });
+      },
+      statuses: ['running', 'failed'],
+      errors: 1,
+      message: /The specified upload does not exist/,
+      after: async (key: string) => expect((await storedBody(key))?.toString()).toBe('not this upload'),
+    },
+  ])('$what', async ({ size, setup, statuses, errors, message, after }) => {
+    const key = `failure-${crypto.randomUUID()}.bin`;
+    bed.writeRandomFile(key, size);
+    await setup(key);
+    const job = uploadJob(key);
     const events = trace(job);
     job.start();
     await untilStatus(job, 'failed', 'stopped', 'finished');
     await settle();
-    expect(events.statuses).toEqual(['running', 'failed']);
-    expect(events.errors).toHaveLength(1);
-    expect(job.message).toMatch(/^上传分片失败: #[1-4]$/);
-  });
-
-  it('fails and deletes the object when its CRC-64 does not match the file', async () => {
-    bed.writeRandomFile('mismatch.bin', 1000);
-    bed.storage.control.setSwitches({ wrongCrc: true });
-    const job = uploadJob('mismatch.bin');
-    const events = trace(job);
-    job.start();
-    await untilStatus(job, 'failed', 'finished', 'stopped');
-    expect(events.statuses).toEqual(['running', 'verifying', 'failed']);
-    expect(events.errors).toHaveLength(1);
-    expect(job.message).toMatch(/^HashCrc64ecma mismatch, file\[.*mismatch\.bin\] crc64 hash should be:\d+, but we got:\d+$/);
-    await expect.poll(() => bed.storage.control.keys(BUCKET, 'mismatch.bin')).toEqual([]);
+    expect(events.statuses).toEqual(statuses);
+    expect(events.retries).toEqual(statuses.filter((s) => s === 'retrying').map((_s, i) => i + 1));
+    expect(events.errors).toHaveLength(errors);
+    expect(job.message).toMatch(message);
+    await after?.(key);
   });
 
   it('takes a completion whose reply was lost as done when the object matches the file', async () => {
@@ -146,21 +197,6 @@ describe('UploadJob', () => {
     expect(job.multipartComplete).toBe(true);
     expect(requestsFor('reply-lost.bin', 'HeadObject')).toHaveLength(1);
     expect((await storedBody('reply-lost.bin'))?.equals(fs.readFileSync(file))).toBe(true);
-  });
-
-  it('fails and leaves the object alone when the upload is gone and the object is another one', async () => {
-    bed.writeRandomFile('someone-else.bin', 7 * MiB);
-    await bed.storage.control.putObject(BUCKET, 'someone-else.bin', { body: 'not this upload' });
-    bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', action: NO_SUCH_UPLOAD });
-    const job = uploadJob('someone-else.bin');
-    const events = trace(job);
-    job.start();
-    await untilStatus(job, 'failed', 'finished', 'stopped');
-    await settle();
-    expect(events.statuses).toEqual(['running', 'failed']);
-    expect(events.errors).toHaveLength(1);
-    expect(job.message).toContain('The specified upload does not exist');
-    expect((await storedBody('someone-else.bin'))?.toString()).toBe('not this upload');
   });
 
   it('drops the reply of a completion sent before a restart: the new run alone finishes the job', async () => {

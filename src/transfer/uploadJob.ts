@@ -15,17 +15,21 @@ import {
 } from '@aws-sdk/client-s3';
 import mime from 'mime';
 import type { RawReplyFields } from '../storage/s3Client';
-import { getRetryTimes, partsInFlightLimit, RETRY_WAIT_MS } from './jobRules';
+import type { JobContext } from './context';
+import { codeOf, detach, failureText } from './failures';
+import { partsInFlightLimit } from './jobRules';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions, UploadPartEntry } from './jobTypes';
 import { readFully } from './partIo';
-import { bufferBody, fileBody, sha256OfBytes, sha256OfFile, signWithPayloadHash } from './payload';
-import { checkFileHash, getFileCrc64, isChecksumMismatch, logError, logInfo, parseKivoPath, parseLocalPath, printPartTimeLine, type PartTimes } from './transferUtil';
-import { detach, failureText, isAbort, pause, TransferJob, type Run } from './transferJob';
+import { sha256OfBytes, sha256OfFileRange } from '../platform/fileHash';
+import { bufferBody, fileBody, signWithPayloadHash } from './payload';
+import { checkFileHash, getFileCrc64, isChecksumMismatch, parseKivoPath, parseLocalPath, printPartTimeLine, type PartTimes } from './transferUtil';
+import { TransferJob, type Run } from './transferJob';
 import { checkAllPartCompleted, copyCheckpoint, genUploadNumArr, getPartProgress, prepareChunks } from './uploadPlan';
 
-const NO_SUCH_UPLOAD = 'The specified upload does not exist';
-const PUT_REFUSALS = ['Access denied', 'You have no right to access'];
-const CREATE_REFUSAL = 'You have no right to access';
+/** The upload id is gone: aborted, or completed by an earlier run whose reply was lost. */
+const isLostUpload = (err: unknown) => codeOf(err) === 'NoSuchUpload';
+/** The service refuses the account ("Access denied", "You have no right to access"): no retry helps. */
+const isRefusal = (err: unknown) => codeOf(err) === 'AccessDenied';
 /** Pause before the completion request goes out. */
 const COMPLETE_DELAY_MS = 10;
 
@@ -59,8 +63,8 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
 
   declare protected run: UploadRun | undefined;
 
-  constructor(kivo: S3Client | undefined, options: UploadJobOptions) {
-    super('uj', kivo, options, parseLocalPath(options.from), parseKivoPath(options.to));
+  constructor(kivo: S3Client | undefined, options: UploadJobOptions, ctx: JobContext) {
+    super('uj', kivo, options, parseLocalPath(options.from), parseKivoPath(options.to), ctx);
     this.crc64Str = options.crc64Str ?? '';
   }
 
@@ -71,19 +75,19 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
       this.crc64Str = '';
     }
     const run = this.beginRun({ inFlight: 0, queue: [] as number[], next: 0, reading: false, completionSent: false, partTimes: {} as PartTimes });
-    logInfo(`[${this.to.bucket}] ----start upload ${this.from.path} as  ${this.to.key}`);
+    this.ctx.log.info(`[${this.to.bucket}] ----start upload ${this.from.path} as  ${this.to.key}`);
     detach(this.startUpload(run), `Upload of ${this.from.path}`);
     this.startSpeedCounter();
   }
 
   stop(): void {
     this.haltRun();
-    logInfo(`-----stop upload ${this.from.path}`);
+    this.ctx.log.info(`-----stop upload ${this.from.path}`);
   }
 
   wait(): void {
     this.queueAgain();
-    logInfo(`-----wait upload ${this.from.path}`);
+    this.ctx.log.info(`-----wait upload ${this.from.path}`);
   }
 
   protected partSize(): number | undefined {
@@ -91,15 +95,15 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   }
 
   protected override concurrencyAdjusted(): void {
-    logInfo(`set max concurrency: ${this.maxConcurrency} ${this.from.path}`);
+    this.ctx.log.info(`set max concurrency: ${this.maxConcurrency} ${this.from.path}`);
   }
 
   /** Plans the parts, then sends the file in one request or as a multipart upload. */
   private async startUpload(run: UploadRun): Promise<void> {
-    logInfo(`[${this.to.bucket}] ----prepareChunks ${this.from.path} for  ${this.to.key}`);
+    this.ctx.log.info(`[${this.to.bucket}] ----prepareChunks ${this.from.path} for  ${this.to.key}`);
     let checkpoint: UploadCheckpoint;
     try {
-      checkpoint = await prepareChunks(this.from.path, this.checkPoints);
+      checkpoint = await prepareChunks(this.from.path, this.checkPoints, this.ctx.uploadPartSize());
     } catch (err) {
       if (this.isActive(run)) this.failRun(run, failureText(err), err);
       return;
@@ -107,10 +111,10 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
     if (!this.isActive(run)) return;
     this.checkPoints = checkpoint;
     if (checkpoint.chunks!.length === 1) {
-      logInfo(`[${this.to.bucket}] ----uploadSingle ${this.from.path} as  ${this.to.key}`);
+      this.ctx.log.info(`[${this.to.bucket}] ----uploadSingle ${this.from.path} as  ${this.to.key}`);
       await this.uploadSingle(run);
     } else {
-      logInfo(`[${this.to.bucket}] ----uploadMultipart ${this.from.path} as  ${this.to.key}`);
+      this.ctx.log.info(`[${this.to.bucket}] ----uploadMultipart ${this.from.path} as  ${this.to.key}`);
       await this.uploadMultipart(run);
     }
   }
@@ -121,37 +125,27 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   private async uploadSingle(run: UploadRun): Promise<void> {
     const size = this.checkPoints.file!.size;
     this.prog = { loaded: 0, total: size };
-    const retryTimes = getRetryTimes();
-    for (let retries = 0; ; ) {
-      if (!this.isActive(run)) return;
-      let reply: Reply;
-      try {
-        reply = await this.putFile(run, size);
-      } catch (err) {
-        if (!this.isActive(run) || isAbort(err)) return;
-        const text = failureText(err);
-        if (PUT_REFUSALS.some((refusal) => text.includes(refusal)) || retries >= retryTimes) {
-          this.failRun(run, text, err);
-          return;
-        }
-        retries += 1;
-        this._changeStatus('retrying', retries);
-        logError(`put object error: ${text} -------retrying...${retries}/${retryTimes}`);
-        await pause(RETRY_WAIT_MS);
-        continue;
-      }
-      if (!this.isActive(run)) return;
-      await this.verify(run, reply, () => {
-        this.finishRun(run);
-        this.emit('complete');
-        logInfo(`[${this.to.bucket}] ----upload ${this.from.path} as  ${this.to.key} succeeded!`);
-      });
+    const put = await this.retrying(run, () => this.putFile(run, size), {
+      isFinal: isRefusal,
+      onRetry: (retry, err) => {
+        this._changeStatus('retrying', retry);
+        this.ctx.log.error(`put object error: ${failureText(err)} -------retrying...${retry}/${this.ctx.retryTimes}`);
+      },
+    });
+    if (!put.ok) {
+      if (put.reason !== 'stopped') this.failRun(run, failureText(put.error), put.error);
       return;
     }
+    if (!this.isActive(run)) return;
+    await this.verify(run, put.value, () => {
+      this.finishRun(run);
+      this.emit('complete');
+      this.ctx.log.info(`[${this.to.bucket}] ----upload ${this.from.path} as  ${this.to.key} succeeded!`);
+    });
   }
 
   private async putFile(run: UploadRun, size: number): Promise<Reply> {
-    const sha256 = await sha256OfFile(this.from.path, size);
+    const sha256 = await sha256OfFileRange({ path: this.from.path, start: 0, end: size - 1 });
     if (!this.isActive(run)) throw Object.assign(new Error('Upload stopped'), { name: 'AbortError' });
     const body = fileBody(this.from.path, size, (sent) => {
       if (!this.isActive(run)) return;
@@ -168,7 +162,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   private async uploadMultipart(run: UploadRun): Promise<void> {
     const checkpoint = this.checkPoints;
     const todo = genUploadNumArr(checkpoint);
-    logInfo(`upload part nums: ${todo.join(',')} ${this.from.path}`);
+    this.ctx.log.info(`upload part nums: ${todo.join(',')} ${this.from.path}`);
     this.prog.total = checkpoint.file!.size;
     this.prog.loaded = Object.values(checkpoint.Parts!).reduce((sum, entry) => sum + (entry.loaded || 0), 0);
     const uploadId = await this.getUploadId(run);
@@ -190,29 +184,24 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   private async getUploadId(run: UploadRun): Promise<string | undefined> {
     const checkpoint = this.checkPoints;
     if (checkpoint.uploadId) return checkpoint.uploadId;
-    const retryTimes = getRetryTimes();
-    for (let retries = 0; ; ) {
-      if (!this.isActive(run)) return undefined;
-      try {
+    const created = await this.retrying(
+      run,
+      async () => {
         const command = new CreateMultipartUploadCommand({ Bucket: this.to.bucket, Key: this.to.key, ContentType: this.contentType() });
         const reply = await this.request((client, options) => client.send(command, options), run.signal);
-        if (!this.isActive(run)) return undefined;
         if (!reply.UploadId) throw new Error(`The service gave no upload id for ${this.to.bucket}/${this.to.key}`);
-        checkpoint.uploadId = reply.UploadId;
-        logInfo(`Got upload ID: null ${reply.UploadId} ${this.from.path}`);
         return reply.UploadId;
-      } catch (err) {
-        if (!this.isActive(run) || isAbort(err)) return undefined;
-        const text = failureText(err);
-        if (text.includes(CREATE_REFUSAL) || retries >= retryTimes + 1) {
-          this.failRun(run, text, err);
-          return undefined;
-        }
-        retries += 1;
-        this._changeStatus('retrying', retries);
-        await pause(RETRY_WAIT_MS);
-      }
+      },
+      { times: this.ctx.retryTimes + 1, isFinal: isRefusal, onRetry: (retry) => this._changeStatus('retrying', retry) },
+    );
+    if (!created.ok) {
+      if (created.reason !== 'stopped') this.failRun(run, failureText(created.error), created.error);
+      return undefined;
     }
+    if (!this.isActive(run)) return undefined;
+    checkpoint.uploadId = created.value;
+    this.ctx.log.info(`Got upload ID: null ${created.value} ${this.from.path}`);
+    return created.value;
   }
 
   /** Completion once every part is stored, else more parts while slots are free. */
@@ -233,7 +222,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
       while (this.isActive(run) && run.next < run.queue.length && run.inFlight < partsInFlightLimit(this.maxConcurrency, checkpoint.chunkSize!)) {
         const index = run.queue[run.next++];
         if (checkpoint.Parts![index + 1]?.ETag) continue;
-        logInfo(`doUploadPart: ${index}  stopFlag: ${this.stopFlag} ${this.from.path}`);
+        this.ctx.log.info(`doUploadPart: ${index}  stopFlag: ${this.stopFlag} ${this.from.path}`);
         run.inFlight += 1;
         const chunk = checkpoint.chunks![index];
         let part: Buffer;
@@ -262,41 +251,36 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   /** Sends one part, retrying it up to N times; the buffer is kept across the retries. */
   private async sendPart(run: UploadRun, index: number, part: Buffer, sha256: string): Promise<void> {
     const partNumber = index + 1;
-    const retryTimes = getRetryTimes();
-    for (let retries = 0; ; ) {
-      const times = { start: Date.now(), end: 0 };
-      if (!this.isActive(run)) return;
-      this.replaceEntry(partNumber, { PartNumber: partNumber, loaded: 0 });
-      try {
-        const etag = await this.putPart(run, partNumber, part, sha256);
-        if (!this.isActive(run)) return;
-        this.replaceEntry(partNumber, { PartNumber: partNumber, loaded: part.length, ETag: etag });
-        run.inFlight -= 1;
-        times.end = Date.now();
-        run.partTimes[partNumber] = times;
-        this.emit('partcomplete', getPartProgress(this.checkPoints), copyCheckpoint(this.checkPoints));
-        if (checkAllPartCompleted(this.checkPoints)) printPartTimeLine(run.partTimes);
-        this.afterPartStored(run);
-        return;
-      } catch (err) {
-        if (!this.isCurrent(run)) return;
+    const times = { start: 0, end: 0 };
+    const sent = await this.retrying(
+      run,
+      async () => {
+        times.start = this.ctx.clock.now();
         this.replaceEntry(partNumber, { PartNumber: partNumber, loaded: 0 });
-        if (this.stopFlag || isAbort(err)) return;
-        if (retries >= retryTimes) {
-          run.inFlight -= 1;
-          this.haltWith(run, partMessage(partNumber));
-          return;
+        try {
+          return await this.putPart(run, partNumber, part, sha256);
+        } catch (err) {
+          if (this.isCurrent(run)) this.replaceEntry(partNumber, { PartNumber: partNumber, loaded: 0 });
+          throw err;
         }
-        if (failureText(err).includes(NO_SUCH_UPLOAD)) {
-          run.inFlight -= 1;
-          this.failRun(run, partMessage(partNumber), err);
-          return;
-        }
-        retries += 1;
-        this._changeStatus('retrying', retries);
-        await pause(RETRY_WAIT_MS);
-      }
+      },
+      { isFinal: isLostUpload, onRetry: (retry) => this._changeStatus('retrying', retry) },
+    );
+    if (!sent.ok) {
+      if (sent.reason === 'stopped') return;
+      run.inFlight -= 1;
+      if (sent.reason === 'exhausted') this.haltWith(run, partMessage(partNumber));
+      else this.failRun(run, partMessage(partNumber), sent.error);
+      return;
     }
+    if (!this.isActive(run)) return;
+    this.replaceEntry(partNumber, { PartNumber: partNumber, loaded: part.length, ETag: sent.value });
+    run.inFlight -= 1;
+    times.end = this.ctx.clock.now();
+    run.partTimes[partNumber] = times;
+    this.emit('partcomplete', getPartProgress(this.checkPoints), copyCheckpoint(this.checkPoints));
+    if (checkAllPartCompleted(this.checkPoints)) printPartTimeLine(run.partTimes);
+    this.afterPartStored(run);
   }
 
   /** One UploadPart request; gives the stored part's entity tag. */
@@ -323,49 +307,43 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
 
   /**
    * Completes the multipart upload once per run, retrying up to N + 1 times. A stop does not
-   * cancel it: its reply still leads to verification.
+   * cancel a completion already sent: its reply still leads to verification; it only ends the
+   * retries.
    */
   private async complete(run: UploadRun): Promise<void> {
-    logInfo(`[${this.to.bucket}] ---- Completing uploadMultipart ${this.from.path} as  ${this.to.key} succeeded!`);
+    this.ctx.log.info(`[${this.to.bucket}] ---- Completing uploadMultipart ${this.from.path} as  ${this.to.key} succeeded!`);
     if (run.completionSent) return;
     run.completionSent = true;
     const parts = Object.values(this.checkPoints.Parts!)
       .map(({ PartNumber, ETag }) => ({ PartNumber, ETag }))
       .sort((a, b) => a.PartNumber - b.PartNumber);
-    await pause(COMPLETE_DELAY_MS);
-    const retryTimes = getRetryTimes();
-    for (let retries = 0; ; ) {
-      if (!this.isCurrent(run)) return;
-      let reply: Reply;
-      try {
+    await this.ctx.clock.sleep(COMPLETE_DELAY_MS);
+    const completed = await this.retrying(
+      run,
+      () => {
         const command = new CompleteMultipartUploadCommand({
           Bucket: this.to.bucket,
           Key: this.to.key,
           MultipartUpload: { Parts: parts },
           UploadId: this.checkPoints.uploadId,
         });
-        reply = await this.request((client, options) => client.send(command, options));
-      } catch (err) {
-        if (!this.isCurrent(run)) return;
-        const text = failureText(err);
-        if (text.includes(NO_SUCH_UPLOAD)) {
-          await this.recoverCompletion(run, err);
-          return;
-        }
-        if (retries >= retryTimes + 1) {
-          this.failRun(run, text, err);
-          return;
-        }
-        retries += 1;
-        this._changeStatus('retrying', retries);
-        await pause(RETRY_WAIT_MS);
-        if (!this.isActive(run)) return;
-        continue;
-      }
-      if (!this.isCurrent(run)) return;
-      await this.verify(run, reply, () => this.finishMultipart(run));
+        return this.request((client, options) => client.send(command, options));
+      },
+      {
+        times: this.ctx.retryTimes + 1,
+        isFinal: isLostUpload,
+        onRetry: (retry) => this._changeStatus('retrying', retry),
+        goOn: (retries) => (retries === 0 ? this.isCurrent(run) : this.isActive(run)),
+      },
+    );
+    if (!completed.ok) {
+      if (completed.reason === 'stopped') return;
+      if (isLostUpload(completed.error)) await this.recoverCompletion(run, completed.error);
+      else this.failRun(run, failureText(completed.error), completed.error);
       return;
     }
+    if (!this.isCurrent(run)) return;
+    await this.verify(run, completed.value, () => this.finishMultipart(run));
   }
 
   /**
@@ -390,7 +368,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
     this._changeStatus('verifying');
     let local: string;
     try {
-      local = await getFileCrc64(this.from.path);
+      local = await getFileCrc64(this.from.path, this.ctx.log);
     } catch (err) {
       this.failRun(run, failureText(err), err);
       return;
@@ -416,7 +394,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   private async verify(run: UploadRun, reply: Reply, onSuccess: () => void): Promise<void> {
     this._changeStatus('verifying');
     try {
-      await checkFileHash(this.from.path, reply.HashCrc64ecma, reply.ContentMD5);
+      await checkFileHash(this.from.path, reply.HashCrc64ecma, reply.ContentMD5, this.ctx.log);
     } catch (err) {
       if (!this.isCurrent(run)) return;
       this.failRun(run, failureText(err), err);

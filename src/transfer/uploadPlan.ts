@@ -1,20 +1,17 @@
 /** The part plan of an upload and the counts read from its checkpoint. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { settingsSvs } from '../platform/settingsSvs';
 import type { Chunk, PartCounts, UploadCheckpoint } from './jobTypes';
 
-const MiB = 1024 * 1024;
 /** The service takes at most this many parts per upload. */
 const MAX_UPLOAD_PARTS = 10000;
 
 /**
- * Part size for a file of `size` bytes: the setting `uploadPartSize` (MiB), read at every call,
+ * Part size for a file of `size` bytes: the part size setting (`uploadPartSize`, in bytes here),
  * grown where needed to stay within 10000 parts. A file smaller than the setting is one part of
  * its own size.
  */
-export function getSensibleChunkSize(size: number): number {
-  const setting = settingsSvs().uploadPartSize.get() * MiB;
+export function getSensibleChunkSize(size: number, setting: number): number {
   if (size < setting) return size;
   return Math.max(Math.ceil(size / MAX_UPLOAD_PARTS), setting);
 }
@@ -35,12 +32,12 @@ export function planChunks(size: number, chunkSize: number): Chunk[] {
  * id) only when the file still has the size and modification time it had then; a changed file
  * starts over, since its stored parts may hold other bytes.
  */
-export async function prepareChunks(filePath: string, previous: UploadCheckpoint | undefined): Promise<UploadCheckpoint> {
+export async function prepareChunks(filePath: string, previous: UploadCheckpoint | undefined, partSizeSetting: number): Promise<UploadCheckpoint> {
   const stat = await fs.stat(filePath);
   const file = { name: path.basename(filePath), size: stat.size, path: filePath, mtime: stat.mtimeMs };
   const resumable = previous?.file !== undefined && previous.file.size === stat.size && previous.file.mtime === stat.mtimeMs;
   const base = resumable ? previous : {};
-  const chunkSize = base.chunkSize || getSensibleChunkSize(stat.size);
+  const chunkSize = base.chunkSize || getSensibleChunkSize(stat.size, partSizeSetting);
   return {
     chunks: planChunks(stat.size, chunkSize),
     chunkSize,

@@ -171,3 +171,227 @@ describe('delete', () => {
     }
   });
 });
+
+/** Right-clicks the row `key` and takes the entry `entry` of its menu. */
+async function fileMenu(page: Page, key: string, entry: string): Promise<void> {
+  await row(page, key).click({ button: 'right' });
+  await page.locator(`.files-context-menu[data-menu="file"] .menu-entry[data-key="${entry}"]`).click();
+}
+
+async function renameTo(page: Page, name: string) {
+  const dialog = modal(page, 'renameModalCtrl');
+  await dialog.waitFor();
+  await dialog.locator('.rename-name input').fill(name);
+  await dialog.locator('.modal-ok').click();
+  return dialog;
+}
+
+const confirmBox = (page: Page) => page.locator('.kivo-message-dialog');
+
+describe('rename', () => {
+  it('renames a file in place and at the root, and logs both lines', async () => {
+    const { page } = app;
+    await seed({ 'ren/a.txt': 'a', 'root.txt': 'r' });
+    await openFolder(page, 'ren/', ['ren/a.txt']);
+    await fileMenu(page, 'ren/a.txt', 'rename');
+    const dialog = modal(page, 'renameModalCtrl');
+    await dialog.waitFor();
+    expect(await dialog.locator('.rename-target').textContent()).toBe(`kivo://${BUCKET}/ren/`);
+    await renameTo(page, ' b.txt ');
+    expect(await toast(page, 'Rename successfully')).toBe('success');
+    await dialog.waitFor({ state: 'detached' });
+    await expectRows(page, ['ren/b.txt']);
+    expect((await storage.control.getObject(BUCKET, 'ren/b.txt'))?.body.toString()).toBe('a');
+    expect(logged()).toContain(`[${BUCKET}] ----start rename  source path:ren/a.txt ,new path :ren/b.txt`);
+    expect(logged()).toContain(`[${BUCKET}] ----rename  source path:ren/a.txt ,new path :ren/b.txt succeeded!`);
+
+    await openFolder(page, '', ['root.txt'], false);
+    await fileMenu(page, 'root.txt', 'rename');
+    await renameTo(page, 'moved root.txt');
+    await dialog.waitFor({ state: 'detached' });
+    expect(keys().filter((k) => k.includes('root'))).toEqual(['moved root.txt']);
+  });
+
+  it('keeps OK disabled for the same name in the same folder', async () => {
+    const { page } = app;
+    await seed({ 'same/s.txt': 's' });
+    await openFolder(page, 'same/', ['same/s.txt']);
+    await fileMenu(page, 'same/s.txt', 'rename');
+    const dialog = modal(page, 'renameModalCtrl');
+    const ok = dialog.locator('.modal-ok');
+    expect(await ok.isDisabled()).toBe(true);
+    await dialog.locator('.rename-name input').fill('t.txt');
+    expect(await ok.isDisabled()).toBe(false);
+    await dialog.locator('.rename-name input').fill('s.txt ');
+    expect(await ok.isDisabled()).toBe(true);
+    await dialog.locator('.modal-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('asks before overwriting a file: Escape and No both leave everything as it was, and OK usable', async () => {
+    const { page } = app;
+    await seed({ 'cover/x.txt': 'x', 'cover/y.txt': 'y' });
+    await openFolder(page, 'cover/', ['cover/x.txt', 'cover/y.txt']);
+    await fileMenu(page, 'cover/x.txt', 'rename');
+    const dialog = await renameTo(page, 'y.txt');
+    await confirmBox(page).waitFor();
+    expect(await confirmBox(page).textContent()).toContain('Has the file of the same name already covered?');
+    await page.keyboard.press('Escape');
+    await confirmBox(page).waitFor({ state: 'detached' });
+    await expect.poll(() => dialog.locator('.modal-ok').isDisabled()).toBe(false);
+    expect(await dialog.isVisible()).toBe(true);
+
+    await dialog.locator('.modal-ok').click();
+    await confirmBox(page).locator('.dialog-cancel').click();
+    await expect.poll(() => dialog.locator('.modal-ok').isDisabled()).toBe(false);
+    expect(keys('cover/')).toEqual(['cover/x.txt', 'cover/y.txt']);
+    expect((await storage.control.getObject(BUCKET, 'cover/y.txt'))?.body.toString()).toBe('y');
+    expect(requestsOf(storage, 'CopyObject', BUCKET).filter((r) => r.key === 'cover/y.txt')).toEqual([]);
+    await dialog.locator('.modal-cancel').click();
+  });
+
+  it('overwrites nothing when the check of the target fails with a 500', async () => {
+    const { page } = app;
+    await seed({ 'head/x.txt': 'x', 'head/y.txt': 'y' });
+    await openFolder(page, 'head/', ['head/x.txt', 'head/y.txt']);
+    const rule = storage.control.addFault({ operation: 'HeadObject', bucket: BUCKET, key: 'head/y.txt', action: { type: 'reply', status: 500, code: 'InternalError', message: 'We encountered an internal error' } });
+    try {
+      await fileMenu(page, 'head/x.txt', 'rename');
+      const dialog = await renameTo(page, 'y.txt');
+      expect(await toast(page, 'InternalError')).toBe('danger');
+      await expect.poll(() => dialog.locator('.modal-ok').isDisabled()).toBe(false);
+      expect(await confirmBox(page).count()).toBe(0);
+      expect((await storage.control.getObject(BUCKET, 'head/y.txt'))?.body.toString()).toBe('y');
+      expect(requestsOf(storage, 'CopyObject', BUCKET).filter((r) => r.key === 'head/y.txt')).toEqual([]);
+      await dialog.locator('.modal-cancel').click();
+    } finally {
+      storage.control.removeFault(rule);
+    }
+  });
+
+  it('pastes a copied file into its own folder under a new name: two objects with equal metadata', async () => {
+    const { page } = app;
+    await storage.control.putObject(BUCKET, 'twin/one.txt', { body: 'twin', contentType: 'text/plain', cacheControl: 'no-cache', metadata: { owner: 'kivo' } });
+    await openFolder(page, 'twin/', ['twin/one.txt']);
+    await fileMenu(page, 'twin/one.txt', 'copy');
+    await page.locator('.tb-paste').click();
+    const dialog = modal(page, 'renameModalCtrl');
+    await dialog.waitFor();
+    expect(await dialog.locator('.modal-ok').isDisabled()).toBe(true);
+    await renameTo(page, 'two.txt');
+    await dialog.waitFor({ state: 'detached' });
+    await expectRows(page, ['twin/one.txt', 'twin/two.txt']);
+    const [one, two] = (await Promise.all(['twin/one.txt', 'twin/two.txt'].map((k) => storage.control.getObject(BUCKET, k)))).map((o) => o!);
+    expect({ ...two, lastModified: undefined, body: two.body.toString() }).toMatchObject({ contentType: 'text/plain', cacheControl: 'no-cache', metadata: { owner: 'kivo' }, body: 'twin' });
+    expect(two.metadata).toEqual(one.metadata);
+    // the paste's callback empties the clipboard
+    await expect.poll(() => page.locator('.tb-paste').count()).toBe(0);
+  });
+
+  it('renames a folder whose batch has one failing object: no success, the failure listed, the folder listed again', async () => {
+    const { page } = app;
+    await seed({ 'fr/dir/': '', 'fr/dir/a.txt': 'a', 'fr/dir/b.txt': 'b', 'fr/dir/c.txt': 'c' });
+    await openFolder(page, 'fr/', ['fr/dir/']);
+    const rule = storage.control.addFault({ operation: 'CopyObject', bucket: BUCKET, key: 'fr/new/b.txt', action: { type: 'reply', status: 500, code: 'InternalError', message: 'copy refused' } });
+    const successes = () => page.locator('.toast-entry', { hasText: 'Rename successfully' }).count();
+    // notices of earlier renames go after their display time
+    await expect.poll(successes).toBe(0);
+    try {
+      await fileMenu(page, 'fr/dir/', 'rename');
+      const rename = await renameTo(page, 'new');
+      const move = modal(page, 'moveModalCtrl');
+      const failures = move.locator('.batch-failures');
+      await failures.waitFor();
+      await rename.waitFor({ state: 'detached' });
+      expect(await failures.textContent()).toContain('Some files can not be moved');
+      expect(await failures.locator('.failure-key').allTextContents()).toEqual(['fr/dir/b.txt']);
+      await expectRows(page, ['fr/dir/', 'fr/new/']);
+      expect(keys('fr/')).toEqual(['fr/dir/b.txt', 'fr/new/', 'fr/new/a.txt', 'fr/new/c.txt']);
+      expect(await successes()).toBe(0);
+      expect(logged()).toContain(`[${BUCKET}] ----move fr/dir/,to target:fr/ 1 failed`);
+      await move.locator('.modal-close').click();
+      await move.waitFor({ state: 'detached' });
+    } finally {
+      storage.control.removeFault(rule);
+    }
+  });
+});
+
+describe('copy and move', () => {
+  /** Selects the rows, takes Copy or Move from the menu, pastes into `to` and confirms. */
+  async function pasteInto(page: Page, from: string, rows: string[], action: 'copy' | 'move', to: string, toRows: string[]) {
+    await openFolder(page, from, rows);
+    for (const key of rows) await row(page, key).click();
+    await fileMenu(page, rows[rows.length - 1], action);
+    await openFolder(page, to, toRows);
+    await page.locator('.tb-paste').click();
+    await confirmBox(page).locator('.dialog-ok').click();
+    const dialog = modal(page, 'moveModalCtrl');
+    await dialog.waitFor();
+    return dialog;
+  }
+
+  it('stops a move half way: what moved stays moved, and "Cancelled by user"', async () => {
+    const { page } = app;
+    const names = ['m1', 'm2', 'm3', 'm4', 'm5'].map((n) => `mv/src/${n}.txt`);
+    await seed(Object.fromEntries([['mv/dst/', ''], ...names.map((k) => [k, k])]));
+    const rule = storage.control.addFault({ operation: 'CopyObject', bucket: BUCKET, prefix: 'mv/dst/', action: { type: 'delay', ms: 400 } });
+    try {
+      const dialog = await pasteInto(page, 'mv/src/', names, 'move', 'mv/dst/', []);
+      expect(await dialog.locator('.modal-title').textContent()).toContain('Move');
+      await expect.poll(() => dialog.locator('.batch-progress-label').textContent()).toMatch(/^[12] \/ 5$/);
+      await dialog.locator('.modal-stop').click();
+      const failures = dialog.locator('.batch-failures');
+      await failures.waitFor();
+      expect(await dialog.locator('.batch-cancelled').textContent()).toBe('Cancelled by user');
+      expect(await failures.locator('.failure-entry').count()).toBe(1);
+      const moved = keys('mv/dst/').filter((k) => k !== 'mv/dst/');
+      expect(moved.length).toBeGreaterThan(0);
+      expect(moved.length).toBeLessThan(5);
+      // each object that arrived has gone from the source, and the others are still there
+      expect(keys('mv/src/')).toEqual(names.filter((k) => !moved.includes(k.replace('mv/src/', 'mv/dst/'))));
+      await dialog.locator('.modal-close').click();
+    } finally {
+      storage.control.removeFault(rule);
+    }
+  });
+
+  it('copies eleven files of which all fail: ten entries with their whole keys, then "......"', async () => {
+    const { page } = app;
+    const names = Array.from({ length: 11 }, (_, i) => `cp/src/f${String(i).padStart(2, '0')}.txt`);
+    await seed(Object.fromEntries([['cp/dst/', ''], ...names.map((k) => [k, k])]));
+    const rule = storage.control.addFault({ operation: 'CopyObject', bucket: BUCKET, prefix: 'cp/dst/', action: { type: 'reply', status: 403, code: 'AccessDenied', message: 'Access Denied' } });
+    try {
+      const dialog = await pasteInto(page, 'cp/src/', names, 'copy', 'cp/dst/', []);
+      const failures = dialog.locator('.batch-failures');
+      await failures.waitFor();
+      expect(await failures.textContent()).toContain('Some files can not be copied');
+      expect(await failures.locator('.failure-key').allTextContents()).toEqual(names.slice(0, 10));
+      expect(await failures.locator('.failure-more').textContent()).toBe('......');
+      expect(await dialog.locator('.batch-progress-label').textContent()).toBe('11 / 11');
+      await dialog.locator('.modal-close').click();
+      expect(keys('cp/dst/')).toEqual(['cp/dst/']);
+    } finally {
+      storage.control.removeFault(rule);
+    }
+  });
+
+  it('copies a file and a folder into another bucket', async () => {
+    const { page } = app;
+    await storage.control.createBucket('other');
+    await seed({ 'xb/f.txt': 'f', 'xb/d/': '', 'xb/d/in.txt': 'in' });
+    await openFolder(page, 'xb/', ['xb/d/', 'xb/f.txt']);
+    await row(page, 'xb/d/').click();
+    await row(page, 'xb/f.txt').click();
+    await fileMenu(page, 'xb/f.txt', 'copy');
+    await typeAddress(page, 'kivo://other/');
+    await page.locator('.file-list .no-data').waitFor();
+    await page.locator('.tb-paste').click();
+    await confirmBox(page).locator('.dialog-ok').click();
+    const dialog = modal(page, 'moveModalCtrl');
+    await dialog.locator('.batch-success', { hasText: 'Copied successfully' }).waitFor();
+    expect(storage.control.keys('other', '')).toEqual(['d/', 'd/in.txt', 'f.txt']);
+    expect(keys('xb/')).toEqual(['xb/d/', 'xb/d/in.txt', 'xb/f.txt']);
+    await dialog.locator('.modal-close').click();
+  });
+});

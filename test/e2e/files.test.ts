@@ -144,14 +144,17 @@ describe('the main screen', () => {
     expect(listings('nosuch')).toEqual([]);
   });
 
-  it('lists the folder again once after several "needrefreshfilelists" in a row', async () => {
+  it('lists the folder again once after several "needrefreshfilelists" for it in a row, and not for other folders', async () => {
     const { page } = app;
     await typeAddress(page, 'kivo://alpha/fast/');
     await expectRows(page, ['fast/f1.txt', 'fast/f2.txt']);
     storage.control.clearRequests();
+    for (const landed of [{ bucket: 'alpha', key: 'fast/sub/x.txt' }, { bucket: 'beta', key: 'fast/x.txt' }, { bucket: 'alpha', key: 'x.txt' }]) hostEvent('needrefreshfilelists', landed);
+    await page.waitForTimeout(800);
+    expect(listings('alpha')).toHaveLength(0);
     await storage.control.putObject('alpha', 'fast/f3.txt', { body: 'new' });
     for (let i = 0; i < 3; i++) {
-      hostEvent('needrefreshfilelists', null);
+      hostEvent('needrefreshfilelists', { bucket: 'alpha', key: i === 0 ? 'fast/f3.txt' : 'fast/sub/' });
       await page.waitForTimeout(100);
     }
     await expectRows(page, ['fast/f1.txt', 'fast/f2.txt', 'fast/f3.txt']);

@@ -136,7 +136,7 @@ async function fileMenu(page: Page, key: string, entry: string): Promise<void> {
 }
 
 const warning = (page: Page) => page.locator('.toast-entry', { hasText: 'Forbidden' }).first();
-const openModal = (page: Page, name: string) => page.locator(`.pending-modal[data-modal="${name}"]`);
+const openModal = (page: Page, name: string) => page.locator(`.kivo-modal[data-modal="${name}"]`);
 
 describe('clipboard', () => {
   it('one file copied into another folder of its bucket goes to the rename dialog from the free-space menu, and the dialog stays open on a click beside it', async () => {
@@ -149,7 +149,7 @@ describe('clipboard', () => {
     const dialog = openModal(page, 'renameModalCtrl');
     await dialog.waitFor();
     await page.mouse.click(5, 5);
-    await dialog.locator('.pending-modal-close').click();
+    await dialog.locator('.modal-cancel').click();
     await dialog.waitFor({ state: 'hidden' });
     // the clipboard stays until a paste dialog reports back
     expect(await page.locator('.tb-paste').count()).toBe(1);
@@ -177,9 +177,9 @@ describe('clipboard', () => {
 
     await page.locator('.tb-paste').click();
     await confirm.locator('.dialog-ok').click();
-    await openModal(page, 'moveModalCtrl').waitFor();
-    await openModal(page, 'moveModalCtrl').locator('.pending-modal-close').click();
-    await page.locator('.tb-cancel-paste').click();
+    // a copy onto itself is refused by the service; the batch ends, and its callback empties the clipboard
+    await openModal(page, 'moveModalCtrl').locator('.modal-close').click();
+    await expect.poll(() => page.locator('.tb-paste').count()).toBe(0);
   });
 
   it('a folder is never pasted into itself or into one of its subfolders', async () => {
@@ -190,7 +190,7 @@ describe('clipboard', () => {
     await openFolder(page, 'tree/inner/', []);
     await page.locator('.tb-paste').click();
     await warning(page).waitFor();
-    expect(await page.locator('.pending-modal, .kivo-message-dialog').count()).toBe(0);
+    expect(await page.locator('.kivo-modal, .pending-modal, .kivo-message-dialog').count()).toBe(0);
     await page.locator('.tb-cancel-paste').click();
   });
 });

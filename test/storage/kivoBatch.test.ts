@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Progress } from '../../src/common/storageTypes';
 import type { BatchItem } from '../../src/storage/kivoBatch';
+import { createKivoService } from '../../src/storage/kivoService';
 import { kivoHarness, until, type KivoHarness } from './kivoHarness';
 
 let h: KivoHarness;
@@ -112,7 +113,7 @@ describe('copyFiles', () => {
     await h.kivo.copyFiles('r1', [folder('x/')], { bucket: other, key: 'ignored/' }, undefined, false, 'a/b/');
     expect(keys(other)).toEqual(['a/b/', 'a/b/1', 'f.txt']);
     const copy = ops('CopyObject')[0];
-    expect(copy.headers['x-amz-copy-source']).toBe(`/${B}/a%2Ff.txt`);
+    expect(copy.headers['x-amz-copy-source']).toBe(`/${B}/a/f.txt`);
   });
 
   it('moves a folder but leaves what failed, and then keeps the folder\'s key', async () => {
@@ -153,5 +154,37 @@ describe('copyFiles', () => {
     h.kivo.stopCopyFiles();
     expect(await running).toEqual([{ item: {}, error: { message: 'User cancelled' } }]);
     expect(keys(B, 'out/').length).toBeLessThan(40);
+  });
+});
+
+describe('stop flags per run', () => {
+  const cancelled = [{ item: {}, error: { message: 'User cancelled' } }];
+
+  it('stops only the copy it was meant for, while another copy runs beside it', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => `c/${String(i).padStart(2, '0')}`);
+    await seed(many);
+    const first = new AbortController();
+    const stopped = h.kivo.copyFiles('r1', [folder('c/')], { bucket: B, key: 'one/' }, undefined, false, undefined, first.signal);
+    const running = h.kivo.copyFiles('r1', [folder('c/')], { bucket: B, key: 'two/' });
+    await until(() => ops('CopyObject').length >= 4, 'copies of both runs');
+    first.abort();
+    expect(await stopped).toEqual(cancelled);
+    expect(await running).toEqual([]);
+    expect(keys(B, 'two/')).toHaveLength(30);
+    expect(keys(B, 'one/').length).toBeLessThan(30);
+  });
+
+  it('stops the named delete of the view alone, and a delete started after the stop runs to its end', async () => {
+    const service = createKivoService(h.kivo, () => {});
+    const folders = Array.from({ length: 30 }, (_, i) => `s/${i}/`);
+    await seed([...folders.flatMap((k) => [k, `${k}file`]), 'later/1', 'later/2']);
+    const stopped = service.deleteFiles('r1', B, folders.map((k) => folder(k)), 'dialog-1');
+    await until(() => ops('DeleteObject').length >= 2, 'the first deletes');
+    await service.stopDeleteFiles('dialog-1');
+    const later = service.deleteFiles('r1', B, [file('later/1'), file('later/2')], 'dialog-2');
+    expect(await stopped).toEqual(cancelled);
+    expect(await later).toBeUndefined();
+    expect(keys(B, 'later/')).toEqual([]);
+    expect(keys(B, 's/').length).toBeGreaterThan(0);
   });
 });

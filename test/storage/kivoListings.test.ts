@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/common/storageTypes';
 import { LISTING_CANCELLED, parseRestoreInfo } from '../../src/storage/kivoListings';
-import { kivoHarness, until, type KivoHarness } from './kivoHarness';
+import { kivoHarness, TEST_DOMAIN, until, type KivoHarness } from './kivoHarness';
 
 let h: KivoHarness;
 const B = 'lists';
@@ -22,7 +22,7 @@ beforeEach(() => {
 const names = (items: { name: string }[]) => items.map((i) => i.name);
 
 describe('listAllBuckets', () => {
-  it('takes each bucket\'s endpoint and region from its own element, with the test-region ports', async () => {
+  it('takes each bucket\'s endpoint and region from its own element, with the test-region ports; region-less buckets get the sign-in\'s', async () => {
     await h.storage.control.createBucket('bk-99', { endpoint: 'h99.test', region: 'region99' });
     await h.storage.control.createBucket('bk-97', { endpoint: 'h97.test', region: 'region97' });
     await h.storage.control.createBucket('bk-plain');
@@ -30,7 +30,7 @@ describe('listAllBuckets', () => {
     const buckets = Object.fromEntries((await h.kivo.listAllBuckets()).map((b) => [b.name, b]));
     expect(buckets['bk-99']).toMatchObject({ itemType: 'bucket', isBucket: true, Name: 'bk-99', endpoint: 'h99.test:99', region: 'region99' });
     expect(buckets['bk-97']).toMatchObject({ endpoint: 'h97.test:97', region: 'region97' });
-    expect(buckets['bk-plain']).toMatchObject({ endpoint: '', region: '' });
+    expect(buckets['bk-plain']).toMatchObject({ endpoint: `r1.${TEST_DOMAIN}:${h.storage.port}`, region: 'r1' });
     expect(buckets['bk-region']).toMatchObject({ endpoint: '', region: 'r5' });
   });
 });
@@ -94,6 +94,20 @@ describe('listAllFiles', () => {
   it('completes when the service gives no NextMarker on a truncated page', async () => {
     h.storage.control.setSwitches({ listPageSize: 2, nextMarker: 'never' });
     expect((await h.kivo.listAllFiles('r1', B, 'a/')).map((i) => i.path)).toEqual(['a/b/', 'a/c/', 'a/d/', 'a/1.txt', 'a/2 two.txt']);
+  });
+
+  it('goes on after the later of last key and last prefix in UTF-8 order, so no entry comes twice', async () => {
+    // UTF-16 puts "\uFFFD" after the emoji; the service, in UTF-8 byte order, before them
+    const keys = ['L/\uFFFD/x', 'L/😀', 'L/😁'];
+    await h.storage.control.createBucket('utf8');
+    await h.storage.control.putObjects('utf8', keys.map((key) => ({ key, body: key })));
+    h.storage.control.setSwitches({ listPageSize: 2, nextMarker: 'never' });
+    expect((await h.kivo.listAllFiles('r1', 'utf8', 'L/')).map((i) => i.path)).toEqual(['L/\uFFFD/', 'L/😀', 'L/😁']);
+    const items = await h.kivo.listAllFiles('r1', 'utf8', 'L/');
+    expect(await h.kivo.deleteFiles('r1', 'utf8', items.map((i) => ({ ...i, bucket: 'utf8' })))).toBeUndefined();
+    const deleted = log().flatMap((r) => r.deleteKeys ?? (r.operation === 'DeleteObject' ? [r.key] : []));
+    expect(deleted.sort()).toEqual([...keys, 'L/\uFFFD/'].sort());
+    expect(h.storage.control.keys('utf8')).toEqual([]);
   });
 
   it('runs one at a time: a newer listing cancels the older one, whose caller gets a failure', async () => {

@@ -64,15 +64,20 @@ describe('client frame over HTTP', () => {
     expect(log()[0]).toMatchObject({ host: `${host}:${h.storage.port}`, path, region: 'r1', operation: 'PutObject' });
   });
 
-  it('reaches a bucket at its own endpoint from the bucket table', async () => {
+  it('reaches a listed bucket at its own endpoint from the bucket table', async () => {
+    const own = 'own-endpoint';
+    await h.storage.control.createBucket(own, { endpoint: `r1.${TEST_DOMAIN}:${h.storage.port}`, region: 'r1' });
+    await h.kivo.listAllBuckets();
+    const signedIn = h.auth;
     h.auth = { ...h.auth, eptpl: 'http://127.0.0.1:1' };
-    h.state.bucketMap = { [B]: { endpoint: `r1.${TEST_DOMAIN}:${h.storage.port}`, region: 'r1' } };
     h.state.dnsStyle = 1;
     try {
-      await h.kivo.createFolder('r1', B, 'own-endpoint/');
-      expect(log()[0].host).toBe(`${B}.r1.${TEST_DOMAIN}:${h.storage.port}`);
+      h.storage.control.clearRequests();
+      await h.kivo.createFolder('r1', own, 'own-endpoint/');
+      expect(log()[0].host).toBe(`${own}.r1.${TEST_DOMAIN}:${h.storage.port}`);
     } finally {
-      h.state.bucketMap = {};
+      h.auth = signedIn;
+      h.bucketTable.signIn(signedIn);
     }
   });
 

@@ -5,9 +5,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { HeadObjectCommand, ListBucketsCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectsCommand, HeadObjectCommand, ListBucketsCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createS3Client, normaliseS3Error, parseBucketExtensions, USER_AGENT, type RawReplyFields } from '../../src/storage/s3Client';
+import type { Duplex } from 'node:stream';
+import { createS3Client, normaliseS3Error, parseBucketExtensions, s3ClientFor, USER_AGENT, type RawReplyFields, type S3ClientSetup } from '../../src/storage/s3Client';
 import { startTestStorage, TEST_CREDENTIAL, type TestStorage } from '../../tools/local-storage/testing';
 
 let storage: TestStorage;
@@ -67,6 +68,55 @@ describe('requests', () => {
     expect(byName['0013']).not.toHaveProperty('Region');
     expect(byName['0014']).toMatchObject({ Region: 'r3' });
     expect(byName['0014']).not.toHaveProperty('Endpoint');
+  });
+
+  it('sends DeleteObjects with the Content-MD5 of its body', async () => {
+    await storage.control.putObjects('files', [{ key: 'd/1', body: '1' }, { key: 'd/2', body: '2' }]);
+    const reply = await client.send(new DeleteObjectsCommand({ Bucket: 'files', Delete: { Objects: [{ Key: 'd/1' }, { Key: 'd/2' }], Quiet: false } }));
+    expect(reply.Deleted?.map((d) => d.Key)).toEqual(['d/1', 'd/2']);
+    const sent = storage.control.requests().find((r) => r.operation === 'DeleteObjects')!;
+    expect(sent.headers['content-md5']).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+  });
+
+  it('refuses metadata outside printable ASCII before any request', async () => {
+    for (const Metadata of [{ who: 'café' }, { who: 'line\nbreak' }, { 'wh o': 'x' }] as Record<string, string>[]) {
+      await expect(client.send(new PutObjectCommand({ Bucket: 'files', Key: 'meta', Body: 'x', Metadata }))).rejects.toMatchObject({ code: 'InvalidMetadata' });
+    }
+    expect(storage.control.requests()).toEqual([]);
+  });
+});
+
+/** An agent that counts the connections it opens. */
+class CountingAgent extends http.Agent {
+  opened = 0;
+  override createConnection(...args: Parameters<http.Agent['createConnection']>): Duplex {
+    this.opened += 1;
+    return super.createConnection(...args) as Duplex;
+  }
+}
+
+describe('client cache', () => {
+  it('hands out one client per whole configuration, a new one for any change of it, over reused connections', async () => {
+    const agent = new CountingAgent({ keepAlive: true });
+    const base: S3ClientSetup = { endpoint: storage.url, region: 'r1', credentials: { ...TEST_CREDENTIAL }, pathStyle: true, agent };
+    expect(s3ClientFor({ ...base, credentials: { ...TEST_CREDENTIAL } })).toBe(s3ClientFor(base));
+    const changes: Partial<S3ClientSetup>[] = [
+      { endpoint: storage.url.replace('127.0.0.1', 'localhost') },
+      { region: 'r2' },
+      { credentials: { ...TEST_CREDENTIAL, secretAccessKey: 'other' } },
+      { credentials: { ...TEST_CREDENTIAL, sessionToken: 'token' } },
+      { pathStyle: false },
+      { connectTimeout: 5000 },
+      { requestTimeout: 5000 },
+      { maxAttempts: 2 },
+      { agent: new http.Agent() },
+    ];
+    const clients = new Set([s3ClientFor(base), ...changes.map((change) => s3ClientFor({ ...base, ...change }))]);
+    expect(clients.size).toBe(changes.length + 1);
+    for (let i = 0; i < 3; i++) await s3ClientFor(base).send(new ListBucketsCommand({}));
+    await s3ClientFor({ ...base, region: 'r2' }).send(new ListBucketsCommand({}));
+    expect(agent.opened).toBe(1);
+    agent.destroy();
   });
 });
 

@@ -6,11 +6,13 @@
 // The secret comes in KIVO_BENCH_SECRET; KIVO_USER_DATA and HOME point at temporary folders.
 import path from 'node:path';
 import { setToastSink } from '../../src/common/toast';
-import { settingsSvs } from '../../src/platform/settingsSvs';
-import { AuthInfo } from '../../src/storage/authInfo';
-import { KivoDownloadManager } from '../../src/transfer/kivoDownloadManager';
-import { KivoUploadManager } from '../../src/transfer/kivoUploadManager';
-import { createTransferFrame } from '../../src/transfer/transferFrame';
+import { systemClock } from '../../src/common/clock';
+import { Toast } from '../../src/common/toast';
+import { openStores } from '../../src/page/services';
+import { configDir } from '../../src/platform/paths';
+import { installationCipher } from '../../src/storage/cipher';
+import { createStorage } from '../../src/storage/storage';
+import { createTransfers } from '../../src/transfer/transfers';
 
 export interface ManyFilesReport {
   files: number;
@@ -37,12 +39,30 @@ function settled(manager: { jobs: readonly { status: string }[] }, count: number
 
 async function main(): Promise<void> {
   setToastSink((toast) => process.stderr.write(`[${toast.type}] ${toast.message}\n`));
-  settingsSvs().dnsStyle.set(2);
-  AuthInfo().save({ id: accessKeyId, secret: process.env.KIVO_BENCH_SECRET ?? '', eptpl: endpoint, region: 'default' });
-  const upload = new KivoUploadManager();
-  const download = new KivoDownloadManager();
-  const frame = createTransferFrame({ emit: () => {}, currentInfo: () => ({}), upload, download });
+  const { pageStore, keyStore, settings, logger } = openStores();
+  settings.dnsStyle.set(2);
+  const storage = createStorage({
+    store: pageStore,
+    cipher: installationCipher(keyStore),
+    dnsStyle: () => settings.dnsStyle.get(),
+    t: (key) => key,
+    clock: systemClock,
+    emit: () => {},
+    toast: Toast,
+    configDir,
+  });
+  storage.authInfo.save({ id: accessKeyId, secret: process.env.KIVO_BENCH_SECRET ?? '', eptpl: endpoint, region: 'default' });
+  const frame = createTransfers({
+    settings,
+    logger,
+    clock: systemClock,
+    authInfo: () => storage.authInfo.get(),
+    kivo: () => storage.kivo,
+    configDir,
+    emit: () => {},
+  });
   await frame.init();
+  const { upload, download } = frame;
   const files = Number(process.env.KIVO_BENCH_FILES);
 
   const upStart = performance.now();

@@ -5,15 +5,17 @@
  */
 import { computed, inject, reactive, ref, shallowRef, watch, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
+import { parentFolder } from '../../common/kivoPath';
 import type { AuthInfoRecord, BucketItem, CurrentInfo, FileItem, StorageStatusUpdate } from '../../common/storageTypes';
+import type { LandedObject } from '../../common/transferServices';
 import { startup } from '../global';
 import { Toast } from '../kit/toast';
 import { onHostEvent, service } from '../rpc';
 import { addressTarget, goInAddress } from './address';
 import { emitFilesEvent, onFilesEvent } from './filesEvents';
-import { bucketMapOf, DEFAULT_SORT, filterBuckets, isTokenSignIn, sortItems, wantsThumbnail, withEndpoints, type ObjectItem, type SortKeys } from './listRules';
+import { DEFAULT_SORT, filterBuckets, isTokenSignIn, sortItems, wantsThumbnail, type ObjectItem, type SortKeys } from './listRules';
 import { ListingSession, type Listing } from './listingSession';
-import { pageWide, sendCurrentInfo, setBucketMap, setCurrentAuthInfo } from './pageState';
+import { pageWide, setCurrentAuthInfo, takeBucketMap } from './pageState';
 import { createScreenTimers } from './screenTimers';
 import { createBucketSelection, createSelection } from './selection';
 import type { TransferHandlers } from './transferHandoff';
@@ -207,10 +209,8 @@ export function createFilesCtrl(router: Router) {
     }
     bucketsLoading.value = true;
     try {
-      const list = await kivo.listAllBuckets();
-      const filled = withEndpoints(list, auth.region, auth.eptpl ?? '');
-      buckets.value = filled;
-      setBucketMap(bucketMapOf(filled));
+      buckets.value = await kivo.listAllBuckets();
+      await takeBucketMap();
     } catch (err) {
       // reported by the storage client, which sends an unknown key to the login screen
       clearObjectsList();
@@ -234,7 +234,6 @@ export function createFilesCtrl(router: Router) {
   // ---- addresses ----
   function setCurrentInfo(info: CurrentInfo) {
     currentInfo.value = info;
-    sendCurrentInfo(info);
   }
 
   function onAddressChange(address: string, force?: boolean) {
@@ -284,14 +283,14 @@ export function createFilesCtrl(router: Router) {
     if (!started) return;
     setCurrentAuthInfo(auth);
     const preset = auth.kivopath ? addressTarget(auth.kivopath).info.bucket : undefined;
+    // the page host started the table anew at the sign-in: the preset path's bucket alone, or empty
+    await takeBucketMap();
+    if (!started) return;
     if (preset) {
       view.isBucketList = false;
-      setBucketMap({ [preset]: { region: auth.region ?? '', endpoint: '' } });
       setTimeout(ready, 0);
       return;
     }
-    // a new sign-in starts with an empty table: an earlier account's buckets never serve it
-    setBucketMap({});
     view.isBucketList = true;
     if (await listBuckets()) ready();
   }
@@ -323,8 +322,13 @@ export function createFilesCtrl(router: Router) {
     started = true;
     const signIn = service('authInfo').get();
     const refresh = timers.debounced(REFRESH_DELAY, () => goIn(currentInfo.value?.bucket, currentInfo.value?.key));
+    // an object that landed directly in the folder on screen makes the screen list it again
+    const onLanded = ({ bucket, key }: LandedObject) => {
+      const shown = currentInfo.value;
+      if (shown?.bucket === bucket && (shown.key ?? '') === parentFolder(key)) refresh();
+    };
     stops.push(
-      onHostEvent('needrefreshfilelists', refresh),
+      onHostEvent('needrefreshfilelists', onLanded),
       onHostEvent('storageStatus', onStorageStatus),
       onHostEvent('gotoLogin', () => router.push('/login')),
     );

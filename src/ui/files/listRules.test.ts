@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BucketItem, FileItem, FolderItem } from '../../common/storageTypes';
-import { filterBuckets, sortItems, wantsThumbnail, withEndpoints, MAX_INLINE_THUMBNAIL_BYTES } from './listRules';
+import { filterBuckets, sortItems, wantsThumbnail, MAX_INLINE_THUMBNAIL_BYTES } from './listRules';
 
 const folder = (name: string): FolderItem => ({ name, path: `${name}/`, isFolder: true, itemType: 'folder' });
 const file = (name: string, lastModified = '', size = 1): FileItem => ({ name, path: name, isFile: true, itemType: 'file', lastModified, size });
@@ -30,18 +30,6 @@ describe('filterBuckets', () => {
     ['.*', []],
   ])('%j keeps %j', (text, names) => {
     expect(filterBuckets(buckets, text).map((b) => b.name)).toEqual(names);
-  });
-});
-
-describe('withEndpoints', () => {
-  it('fills region and endpoint of region-less buckets from the sign-in, keeps the others', () => {
-    const filled = withEndpoints([bucket('plain'), bucket('own', 'region9', 'b.example:99'), bucket('empty', 'region8', '')], 'r1', 'https://{region}.s3.example/');
-    expect(filled.map((b) => [b.name, b.region, b.endpoint])).toEqual([
-      ['plain', 'r1', 'r1.s3.example/'],
-      ['own', 'region9', 'b.example:99'],
-      ['empty', 'region8', ''],
-    ]);
-    expect(withEndpoints([bucket('p')], 'r$&', 'http://127.0.0.1:9000')[0]).toMatchObject({ region: 'r$&', endpoint: '127.0.0.1:9000' });
   });
 });
 

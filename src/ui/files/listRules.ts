@@ -1,6 +1,6 @@
 /** Rules of the bucket and file lists: sort keys, the bucket filter, bucket endpoints, thumbnails. */
 import { getFileType } from '../../common/fileSvs';
-import type { BucketItem, BucketMap, FileItem, FolderItem } from '../../common/storageTypes';
+import type { BucketItem, FileItem, FolderItem } from '../../common/storageTypes';
 
 export type ObjectItem = FolderItem | FileItem;
 
@@ -35,20 +35,6 @@ export function sortItems<T extends object>(items: readonly T[], keys: SortKeys)
 export function filterBuckets(buckets: readonly BucketItem[], text: string): BucketItem[] {
   const wanted = text.trim().toLowerCase();
   return wanted ? buckets.filter((b) => b.name.toLowerCase().includes(wanted)) : [...buckets];
-}
-
-/**
- * Buckets the service names no region for get the sign-in's region and the endpoint of the
- * sign-in's template (its scheme cut off, "{region}" filled in); the others keep their own.
- */
-export function withEndpoints(buckets: readonly BucketItem[], region: string, eptpl: string): BucketItem[] {
-  const host = (eptpl.includes('https://') ? eptpl.slice(8) : eptpl.slice(7)).replace('{region}', () => region);
-  return buckets.map((b) => (b.region ? b : { ...b, region, endpoint: host }));
-}
-
-/** The bucket table of a bucket listing. */
-export function bucketMapOf(buckets: readonly BucketItem[]): BucketMap {
-  return Object.fromEntries(buckets.map((b) => [b.name, b]));
 }
 
 /** Pictures larger than this get no thumbnail on token sign-ins, which read them whole. */

@@ -1,10 +1,10 @@
 /**
  * The records the main screen shares page-wide: the sign-in record as read when the screen
- * started, and the bucket table of the last bucket listing. They outlive the screen until its
- * next start replaces them; the page host gets a copy of the bucket table and of the folder on
- * screen whenever they change, for the storage client and the upload manager.
+ * started, and the bucket table as the page host last gave it (the page host owns it and fills
+ * it from its bucket listing, or from a sign-in's preset path). They outlive the screen until its
+ * next start replaces them.
  */
-import type { AuthInfoRecord, BucketMap, CurrentInfo } from '../../common/storageTypes';
+import type { AuthInfoRecord, BucketMap } from '../../common/storageTypes';
 import { shallowReactive } from 'vue';
 import { service } from '../rpc';
 
@@ -18,11 +18,7 @@ export function setCurrentAuthInfo(record: AuthInfoRecord): void {
   pageWide.currentAuthInfo = record;
 }
 
-export function setBucketMap(map: BucketMap): void {
-  pageWide.bucketMap = map;
-  service('kivo').setBucketMap(map).catch((err: Error) => console.error(`Bucket table not sent to the page host: ${err.message}`));
-}
-
-export function sendCurrentInfo(info: CurrentInfo): void {
-  service('kivo').setCurrentInfo(info).catch((err: Error) => console.error(`Folder on screen not sent to the page host: ${err.message}`));
+/** Takes the bucket table as the page host now holds it. */
+export async function takeBucketMap(): Promise<void> {
+  pageWide.bucketMap = await service('kivo').getBucketMap();
 }

@@ -103,3 +103,8 @@ export const logLines = {
 
 /** The files and folders among listed items (the file dialogs never take buckets). */
 export const objectItems = (items: readonly ListItem[]): (FileItem | FolderItem)[] => items.filter((i): i is FileItem | FolderItem => i.itemType !== 'bucket');
+
+let runs = 0;
+
+/** A name for one batch run of this view, so that its progress and its Stop reach only that run. */
+export const newRunName = (): string => `run-${Date.now().toString(36)}-${++runs}`;

@@ -4,7 +4,7 @@
  * `modal.inputs` as this type says.
  */
 import type { CodeFileType, FileKind, FileType } from '../../../common/fileSvs';
-import type { BucketItem, CurrentInfo, ListItem } from '../../../common/storageTypes';
+import type { BucketItem, CurrentInfo, ListItem, TerrItem } from '../../../common/storageTypes';
 
 /** Called by a dialog once it has changed something; the screen then lists again. */
 export type DoneCallback = () => void;
@@ -48,7 +48,8 @@ export interface ModalInputs {
   deleteFilesModalCtrl: { items: ListItem[]; currentInfo: CurrentInfo; callback: DoneCallback };
   /** A rename in place, or a paste of one item: `currentInfo` is where it comes from, `moveTo` where it goes. */
   renameModalCtrl: ItemInputs & { moveTo: CurrentInfo; isCopy: boolean; callback: DoneCallback };
-  moveModalCtrl: { items: ListItem[]; moveTo: CurrentInfo; isCopy: boolean; renamePath: string; fromInfo: CurrentInfo; callback: DoneCallback };
+  /** `callback` is given the batch's failure list (empty when nothing failed). */
+  moveModalCtrl: { items: ListItem[]; moveTo: CurrentInfo; isCopy: boolean; renamePath: string; fromInfo: CurrentInfo; callback: (terr: TerrItem[]) => void };
   getAddressModalCtrl: ItemInputs;
   updateHttpHeadersModalCtrl: ItemInputs;
   updateACLModalCtrl: ItemInputs;
