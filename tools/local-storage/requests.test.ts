@@ -58,6 +58,17 @@ describe('DeleteObjects', () => {
   });
 });
 
+it('completes an upload whose request writes the quotes of its ETags as character references', async () => {
+  const created = await send({ method: 'POST', target: `/${bucket}/quoted?uploads=`, body: '' });
+  const uploadId = /<UploadId>([^<]*)</.exec(created.body)![1];
+  const part = await send({ method: 'PUT', target: `/${bucket}/quoted?partNumber=1&uploadId=${uploadId}`, body: 'one part' });
+  const etag = String(part.headers.etag).replace(/"/g, '');
+  const body = `<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>&#34;${etag}&#x22;</ETag></Part></CompleteMultipartUpload>`;
+  const completed = await send({ method: 'POST', target: `/${bucket}/quoted?uploadId=${uploadId}`, body });
+  expect([completed.status, codeOf(completed.body)]).toEqual([200, undefined]);
+  expect((await storage.control.getObject(bucket, 'quoted'))?.body.toString()).toBe('one part');
+});
+
 describe('x-amz-checksum-* on a body', () => {
   const body = 'the body of an object';
   it('computes each algorithm as the published check values say', () => {
