@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
-import { relaunchSelf, startMain, type MainHandle, type WindowMode } from '../src/main/app';
+import { relaunchSelf, startMain, windowModeFromEnv, type MainHandle, type WindowMode } from '../src/main/app';
 import { PORTS } from '../src/main/staticServer';
 import { openStores } from '../src/page/services';
 import { APP_DIR } from '../src/platform/appDir';
@@ -157,7 +157,7 @@ export function fillLoginForm(login: DemoLogin, authInfo: AuthInfoSvs = demoAuth
 export interface OpenOptions {
   /** Called when the application ends by itself (its window closed). */
   onExit(code: number): void;
-  /** "window" unless KIVO_WINDOW says "headless". */
+  /** As KIVO_WINDOW says ("window", "headless" or "none"), unless given. */
   windowMode?: WindowMode;
   /** Ports of the static server; the application's usual ones by default. */
   ports?: readonly number[];
@@ -170,7 +170,7 @@ export async function openApplication(options: OpenOptions): Promise<MainHandle>
   // login screen first, which forgets the form, and a second load would find it empty.
   return startMain({
     startRoute: '/login',
-    windowMode: options.windowMode ?? (process.env.KIVO_WINDOW === 'headless' ? 'headless' : 'window'),
+    windowMode: options.windowMode ?? windowModeFromEnv(),
     userDataDir: userDataDir(),
     homeDir: homeDir(),
     ports: options.ports ?? PORTS,

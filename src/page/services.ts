@@ -106,6 +106,7 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
       store: ctx.pageStore,
       cipher: installationCipher(ctx.keyStore),
       dnsStyle: () => ctx.settings.dnsStyle.get(),
+      connectTimeout: () => ctx.settings.connectTimeout.get(),
       t: (key) => ctx.texts.t(key),
       clock: ctx.clock,
       emit: storageEmit,

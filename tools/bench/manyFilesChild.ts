@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     store: pageStore,
     cipher: installationCipher(keyStore),
     dnsStyle: () => settings.dnsStyle.get(),
+    connectTimeout: () => settings.connectTimeout.get(),
     t: (key) => key,
     clock: systemClock,
     emit: () => {},
