@@ -344,11 +344,14 @@ export async function deleteObjects(ctx: RequestContext): Promise<Reply> {
   const { keys, quiet } = parseDeleteRequest(await readSmallBody(ctx));
   ctx.log.deleteKeys = keys;
   ctx.store.requireBucket(ctx.bucket!);
+  // The keys go at once: each is taken off the index (and its denials and faults decided) in
+  // request order before the first file is removed, and the files are removed side by side.
+  const failures = await Promise.all(keys.map((key) => deleteOneKey(ctx, key)));
   const results: string[] = [];
-  for (const key of keys) {
-    const failure = await deleteOneKey(ctx, key);
+  keys.forEach((key, i) => {
+    const failure = failures[i];
     if (failure) results.push(node('Error', text('Key', key), text('Code', failure.code), text('Message', failure.message)));
     else if (!quiet) results.push(node('Deleted', text('Key', key)));
-  }
+  });
   return xmlReply(xmlDocument('DeleteResult', ...results));
 }
