@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { requireKivoPath } from '../common/kivoPath';
 import { fileLogger, type FileLogger } from '../platform/fileLogger';
 import { settingsSvs } from '../platform/settingsSvs';
 import { crc64FileProcess } from './crc64/frontEnd';
@@ -17,15 +18,9 @@ export function parseLocalPath<T>(p: string | T): LocalFile | T {
   return typeof p === 'string' ? { name: path.basename(p), path: p } : p;
 }
 
-const KIVO_PREFIX = 'kivo://';
-
 /** "kivo://bucket/key" becomes {bucket, key}; anything that is not a text comes back as it is. */
 export function parseKivoPath<T>(p: string | T): KivoObject | T {
-  if (typeof p !== 'string') return p;
-  if (!p.startsWith(KIVO_PREFIX)) throw new Error('Invalid kivo path');
-  const rest = p.slice(KIVO_PREFIX.length);
-  const slash = rest.indexOf('/');
-  return slash < 0 ? { bucket: rest, key: '' } : { bucket: rest.slice(0, slash), key: rest.slice(slash + 1) };
+  return typeof p === 'string' ? requireKivoPath(p) : p;
 }
 
 // ---- log file
