@@ -9,7 +9,7 @@ import { startMain, type MainHandle } from '../src/main/app';
 import { installUpdate, moveFile } from '../src/main/installRestart';
 import { createStaticServer, listenOnFirstFree } from '../src/main/staticServer';
 import { APP_DIR } from '../src/platform/appDir';
-import { connectHost, type HostClient } from './support/hostClient';
+import { connectHost, sessionOf, tradeLaunch, type HostClient } from './support/hostClient';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-main-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -54,12 +54,14 @@ describe('static server', () => {
     const dir = freshDir('static');
     fs.writeFileSync(path.join(dir, 'flv-player.html'), '<title>player</title>');
     fs.writeFileSync(path.join(root, 'secret.txt'), 'outside');
+    fs.symlinkSync(path.join(root, 'secret.txt'), path.join(dir, 'linked.txt'));
+    fs.symlinkSync(root, path.join(dir, 'up'));
     const server = createStaticServer(dir);
     const port = (await listenOnFirstFree(server, [0]))!;
     const statuses = await Promise.all(
-      ['/flv-player.html', '/missing.html', `/../${path.basename(root)}/secret.txt`, '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%5csecret.txt', '/%00', '/%E0%A4%A'].map((p) => get(port, p)),
+      ['/flv-player.html', '/missing.html', `/../${path.basename(root)}/secret.txt`, '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%5csecret.txt', '/%00', '/%E0%A4%A', '/linked.txt', '/up/secret.txt'].map((p) => get(port, p)),
     );
-    expect(statuses).toEqual([200, 404, 404, 404, 404, 404, 404, 404]);
+    expect(statuses).toEqual([200, 404, 404, 404, 404, 404, 404, 404, 404, 404]);
     await closeAll([server]);
   });
 });
@@ -114,20 +116,21 @@ describe('main process over the message channel', () => {
       ports: [0],
       development: false,
       resourceDir: path.join(dir, 'resources'),
-      brandingDir: path.join(dir, 'custom'),
       env: { ...process.env, HOME: home, KIVO_USER_DATA: userData },
       relaunch,
       exit: (code) => exits.push(code),
       log: () => {},
     });
-    client = await connectHost(main.viewUrl!);
-    return { home, userData, exits, main, client };
+    const session = await sessionOf(main.viewUrl!);
+    client = await connectHost(main.viewUrl!, session);
+    return { home, userData, resources: path.join(dir, 'resources'), exits, main, client, session };
   }
 
   const portReplies = (c: HostClient) => c.events.filter((e) => e.name === 'asynchronous-reply');
 
   it('answers the port request and ignores keys it does not know', async () => {
-    const { main: m, client: c } = await start();
+    const { main: m, client: c, userData } = await start();
+    if (process.platform !== 'win32') expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
     await c.call('platform', 'send', { key: 'noSuchKey' });
     await c.call('platform', 'send', 'not a record');
     await c.call('platform', 'send', { key: 'toString' });
@@ -136,37 +139,58 @@ describe('main process over the message channel', () => {
     expect(portReplies(c)).toHaveLength(1);
   });
 
-  it('opens the view on the start route it is given, where the launch address leads', async () => {
+  it('gives out a one-time address on the start route, its secret only in the fragment', async () => {
     const { main: m } = await start(undefined, '/login');
-    const launch = await fetch(m.viewUrl!, { redirect: 'manual' });
-    expect(launch.status).toBe(302);
-    expect(launch.headers.get('location')).toBe('/login');
+    const launch = new URL(m.viewUrl!);
+    expect(launch.origin).toBe(m.viewOrigin);
+    expect([launch.pathname, launch.search]).toEqual(['/login', '']);
+    expect(launch.hash).toMatch(/^#kivo=[\w-]{43}$/);
+    expect((await tradeLaunch(m.viewUrl!)).status).toBe(403);
   });
 
-  it('restarts the page host on refreshPage and tells the same port again', async () => {
-    const { main: m, client: c } = await start();
+  it('restarts the page host on refreshPage behind the same origin, and the page keeps its session', async () => {
+    const { main: m, client: c, session } = await start();
     const before = m.viewUrl;
     await c.call('platform', 'send', { key: 'refreshPage' });
-    await expect.poll(() => m.viewUrl, { timeout: 20_000 }).not.toBe(before);
-    const again = await connectHost(m.viewUrl!);
-    await again.call('platform', 'send', { key: 'getStaticServerPort' });
-    expect(await again.nextEvent('asynchronous-reply')).toEqual({ key: 'getStaticServerPort', port: m.staticPort });
-    again.close();
+    // The socket to the page host that stopped closes; the same session opens one to the new host.
+    await c.closed;
+    const view = await connectHost(m.viewOrigin!, session);
+    await view.call('platform', 'send', { key: 'getStaticServerPort' });
+    expect(await view.nextEvent('asynchronous-reply')).toEqual({ key: 'getStaticServerPort', port: m.staticPort });
+    view.close();
+    expect(m.viewUrl).toBe(before);
+    expect((await tradeLaunch(before!)).status).toBe(403);
   });
 
-  it('records a missing update in upgrade-error.txt and relaunches after letting go of the lock', async () => {
+  it('records a refused update in upgrade-error.txt and keeps running', async () => {
+    const relaunched: boolean[] = [];
+    const started = await start(() => relaunched.push(true));
+    await started.client.call('platform', 'send', { key: 'installRestart', version: '9.9.9' });
+    const errorFile = path.join(started.home, '.kivo-browser', 'upgrade-error.txt');
+    await expect.poll(() => fs.existsSync(errorFile), { timeout: 20_000 }).toBe(true);
+    const recorded = JSON.parse(fs.readFileSync(errorFile, 'utf8'));
+    expect(recorded).toMatchObject({ code: 'ENOENT', syscall: 'rename' });
+    expect(recorded.path).toContain('9.9.9-app');
+    await started.client.call('platform', 'send', { key: 'getStaticServerPort' });
+    expect(await started.client.nextEvent('asynchronous-reply')).toMatchObject({ key: 'getStaticServerPort' });
+    expect(started.exits).toEqual([]);
+    expect(relaunched).toEqual([]);
+  });
+
+  it('installs an update, lets go of the lock and relaunches', async () => {
     let lockHeldAtRelaunch: boolean | undefined;
     let userDataDir = '';
     const started = await start(() => {
       lockHeldAtRelaunch = fs.existsSync(path.join(userDataDir, 'instance.lock'));
     });
     userDataDir = started.userData;
-    await started.client.call('platform', 'send', { key: 'installRestart', version: '9.9.9' });
+    fs.mkdirSync(started.resources);
+    fs.writeFileSync(path.join(started.resources, 'app'), 'old');
+    fs.writeFileSync(path.join(started.resources, '2.0.0-app'), 'new');
+    await started.client.call('platform', 'send', { key: 'installRestart', version: '2.0.0' });
     await expect.poll(() => started.exits, { timeout: 20_000 }).toEqual([0]);
     expect(lockHeldAtRelaunch).toBe(false);
-    const recorded = JSON.parse(fs.readFileSync(path.join(started.home, '.kivo-browser', 'upgrade-error.txt'), 'utf8'));
-    expect(recorded).toMatchObject({ code: 'ENOENT', syscall: 'rename' });
-    expect(recorded.path).toContain('9.9.9-app');
+    expect(fs.readFileSync(path.join(started.resources, 'app'), 'utf8')).toBe('new');
   });
 });
 
@@ -187,6 +211,10 @@ describe('single instance', () => {
       expect(code).toBe(0);
       expect(secondOut).not.toContain('view:');
       await expect.poll(() => out).toContain('Another start asked for the focus');
+      // without a window to focus, the first gives out a fresh one-time address instead
+      await expect.poll(() => out.match(/view: \S+/g)?.length).toBe(2);
+      const [first, fresh] = out.match(/view: \S+/g)!;
+      expect(fresh).not.toBe(first);
     } finally {
       const ended = new Promise((resolve) => first.on('exit', resolve));
       first.kill('SIGTERM');

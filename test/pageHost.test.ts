@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,8 +8,9 @@ import WebSocket from 'ws';
 import { Toast } from '../src/common/toast';
 import { startPageHost, type PageHost } from '../src/page/pageHost';
 import type { MainLink } from '../src/page/platformSvs';
-import type { HostToMain, MainToHost } from '../src/platform/hostIpc';
-import { connectHost, sessionCookie, type HostClient } from './support/hostClient';
+import { socketProtocols } from '../src/common/entrance';
+import { launchAddress, type HostToMain, type MainToHost } from '../src/platform/hostIpc';
+import { connectHost, tradeLaunch, type HostClient } from './support/hostClient';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-page-host-'));
 const viewDir = path.join(root, 'view');
@@ -31,21 +33,31 @@ const link: MainLink = {
 let host: PageHost;
 let client: HostClient;
 let origin: string;
+let session: string;
+/** The view's port, held here as the main process holds it. */
+let listener: net.Server;
 
 beforeAll(async () => {
   fs.mkdirSync(path.join(viewDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(viewDir, 'index.html'), '<div id="app"></div>');
   fs.writeFileSync(path.join(viewDir, 'assets', 'main.js'), 'console.log(1)');
   fs.writeFileSync(path.join(root, 'outside.txt'), 'secret');
-  host = await startPageHost({ type: 'start', secret: 'launch-secret', branding: { title: 'Acme' }, viewDir }, link);
+  fs.symlinkSync(path.join(root, 'outside.txt'), path.join(viewDir, 'assets', 'leak.txt'));
+  listener = net.createServer({ pauseOnConnect: true }, (socket) => host.server.accept(socket));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const port = (listener.address() as net.AddressInfo).port;
+  host = await startPageHost({ type: 'start', port, session: 'session-credential', launch: 'launch-secret', branding: { title: 'Acme' }, viewDir }, link);
   Toast.info('raised before any view connected');
-  origin = `http://127.0.0.1:${host.server.port}`;
-  client = await connectHost(host.server.url);
+  origin = `http://127.0.0.1:${port}`;
+  const launch = launchAddress(port, 'launch-secret');
+  session = ((await (await tradeLaunch(launch)).json()) as { session: string }).session;
+  client = await connectHost(launch, session);
 });
 
 afterAll(async () => {
   client?.close();
   await host?.stop();
+  await new Promise((resolve) => listener?.close(resolve));
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -58,9 +70,9 @@ function request(pathname: string, headers: Record<string, string> = {}): Promis
   });
 }
 
-function socketOpens(headers: Record<string, string>): Promise<boolean> {
+function socketOpens(headers: Record<string, string>, protocols: string[] = []): Promise<boolean> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`${origin.replace('http', 'ws')}/rpc`, { headers });
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/rpc`, protocols, { headers });
     ws.once('open', () => {
       ws.close();
       resolve(true);
@@ -69,23 +81,39 @@ function socketOpens(headers: Record<string, string>): Promise<boolean> {
   });
 }
 
+const tell = (message: MainToHost) => toHost.forEach((fn) => fn(message));
+
 describe('page host: who may reach it', () => {
-  it('serves the view only with the launch secret, from its own host name, and nothing outside', async () => {
-    const cookie = await sessionCookie(host.server.url);
-    expect(await request('/')).toBe(403);
-    expect(await request('/?kivo=wrong')).toBe(403);
-    expect(await request('/', { cookie: 'kivo-session=wrong' })).toBe(403);
-    expect(await request('/', { cookie, host: `localhost:${host.server.port}` })).toBe(403);
-    const served = await Promise.all(['/', '/login', '/assets/main.js', '/assets/none.js', '/../outside.txt', '/%2e%2e/outside.txt'].map((p) => request(p, { cookie })));
-    expect(served).toEqual([200, 200, 200, 404, 404, 404]);
+  it('trades a launch secret once, from the view origin, for a session credential that differs from it', async () => {
+    expect(session).toBe('session-credential');
+    expect(sent).toContainEqual({ type: 'launch-used' });
+    const launch = launchAddress(host.server.port, 'launch-secret');
+    expect((await tradeLaunch(launch)).status).toBe(403);
+
+    tell({ type: 'launch', secret: 'second-launch' });
+    const second = launchAddress(host.server.port, 'second-launch');
+    expect((await tradeLaunch(second, 'http://127.0.0.1:1')).status).toBe(403);
+    expect((await tradeLaunch(launchAddress(host.server.port, 'second-launcH'))).status).toBe(403);
+    const traded = await tradeLaunch(second);
+    expect(traded.headers.get('set-cookie')).toBeNull();
+    expect(await traded.json()).toEqual({ session: 'session-credential' });
+    expect((await tradeLaunch(second)).status).toBe(403);
   });
 
-  it('opens the socket only with the session and the view origin', async () => {
-    const cookie = await sessionCookie(host.server.url);
-    expect(await socketOpens({ cookie, origin })).toBe(true);
+  it('serves the view to its own host name only, and nothing outside its folder, through links neither', async () => {
+    expect(await request('/', { host: `localhost:${host.server.port}` })).toBe(403);
+    const served = await Promise.all(['/', '/login', '/assets/main.js', '/assets/none.js', '/../outside.txt', '/%2e%2e/outside.txt', '/assets/leak.txt'].map((p) => request(p)));
+    expect(served).toEqual([200, 200, 200, 404, 404, 404, 404]);
+  });
+
+  it('opens the socket only with the session, from the view origin and to its own host name', async () => {
+    expect(await socketOpens({ origin }, socketProtocols(session))).toBe(true);
     expect(await socketOpens({ origin })).toBe(false);
-    expect(await socketOpens({ cookie, origin: 'http://evil.example' })).toBe(false);
-    expect(await socketOpens({ cookie })).toBe(false);
+    expect(await socketOpens({ origin }, socketProtocols('session-credentiaL'))).toBe(false);
+    expect(await socketOpens({ origin, cookie: `kivo-session=${session}` })).toBe(false);
+    expect(await socketOpens({ origin: 'http://127.0.0.1:1' }, socketProtocols(session))).toBe(false);
+    expect(await socketOpens({}, socketProtocols(session))).toBe(false);
+    expect(await socketOpens({ origin, host: `localhost:${host.server.port}` }, socketProtocols(session))).toBe(false);
   });
 });
 
@@ -112,7 +140,7 @@ describe('page host: calls and events', () => {
   it('relays the message channel and asks the main process for file paths', async () => {
     await client.call('platform', 'send', { key: 'getStaticServerPort' });
     expect(sent).toContainEqual({ type: 'channel', request: { key: 'getStaticServerPort' } });
-    toHost.forEach((fn) => fn({ type: 'channel-reply', reply: { key: 'getStaticServerPort', port: 7224 } }));
+    tell({ type: 'channel-reply', reply: { key: 'getStaticServerPort', port: 7224 } });
     expect(await client.nextEvent('asynchronous-reply')).toEqual({ key: 'getStaticServerPort', port: 7224 });
 
     expect(await client.call('platform', 'resolveFiles', 'known')).toEqual({ ok: true, value: ['/abs/a.txt'] });

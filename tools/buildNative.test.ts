@@ -34,9 +34,9 @@ describe('native CRC-64 module build', () => {
   it('builds offline with an empty home folder, quietly, into a module that computes the CRC-64', async (ctx) => {
     const moduleDir = path.join(tmp, 'native');
     const home = path.join(tmp, 'home');
-    fs.mkdirSync(moduleDir);
     fs.mkdirSync(home);
-    for (const file of ['binding.gyp', 'crc64.c']) fs.copyFileSync(path.join(SOURCES, file), path.join(moduleDir, file));
+    // The module's sources without the build of this checkout.
+    fs.cpSync(SOURCES, moduleDir, { recursive: true, filter: (src) => path.basename(src) !== 'build' });
 
     const { code, output } = await runBuild(moduleDir, freshMachineEnv(home));
     if (code === NO_TOOLCHAIN) {

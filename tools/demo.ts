@@ -7,14 +7,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
-import { relaunchSelf, startMain, type MainHandle, type WindowMode } from '../src/main/app';
-import { PORTS } from '../src/main/staticServer';
+import { relaunchSelf, startMain, staticPortsFromEnv, windowModeFromEnv, type MainHandle, type WindowMode } from '../src/main/app';
+import { brandingDirFromEnv } from '../src/main/branding';
+import { openStores } from '../src/page/services';
 import { APP_DIR } from '../src/platform/appDir';
-import { keyStore } from '../src/platform/keyStore';
 import { homeDir, userDataDir } from '../src/platform/paths';
 import { createAuthInfo, type AuthInfoSvs } from '../src/storage/authInfo';
-import { Cipher } from '../src/storage/cipher';
-import { pageStore } from '../src/platform/pageStore';
+import { installationCipher } from '../src/storage/cipher';
 import buildView from './buildView';
 import { start, type LocalStorage, type LocalStorageControl, type SeedObject } from './local-storage/index';
 
@@ -42,7 +41,7 @@ const SECRET_NAME = 'demoSecretAccessKey';
 
 /** The demo's key pair, generated on first use and kept in the key store. */
 export function demoKeyPair(): { accessKeyId: string; secretAccessKey: string } {
-  const store = keyStore();
+  const store = openStores().keyStore;
   let accessKeyId = store.get(KEY_ID_NAME);
   if (!accessKeyId) {
     accessKeyId = `AKDEMO${crypto.randomBytes(7).toString('hex').toUpperCase()}`;
@@ -140,21 +139,27 @@ function pngChunk(type: string, data: Buffer): Buffer {
 
 // ---- The application --------------------------------------------------------------------------
 
+/** The login records of the user-data folder, as the page host reads them. */
+function demoAuthInfo(): AuthInfoSvs {
+  const { pageStore, keyStore } = openStores();
+  return createAuthInfo(pageStore, installationCipher(keyStore));
+}
+
 /**
  * Leaves the demo sign-in as the remembered login form, which the login screen copies into its
  * fields at start. Remember stays as the user left it: unticked, the screen forgets the form
  * again right after filling it in.
  */
-export function fillLoginForm(login: DemoLogin, authInfo: AuthInfoSvs = createAuthInfo(pageStore(), Cipher)): void {
+export function fillLoginForm(login: DemoLogin, authInfo: AuthInfoSvs = demoAuthInfo()): void {
   authInfo.remember({ eptpl: login.endpoint, cname: false, region: login.region, id: login.accessKeyId, secret: login.secretAccessKey });
 }
 
 export interface OpenOptions {
   /** Called when the application ends by itself (its window closed). */
   onExit(code: number): void;
-  /** "window" unless KIVO_WINDOW says "headless". */
+  /** As KIVO_WINDOW says ("window", "headless" or "none"), unless given. */
   windowMode?: WindowMode;
-  /** Ports of the static server; the application's usual ones by default. */
+  /** Ports of the static server; as for the application (KIVO_STATIC_PORTS or the usual ones) by default. */
   ports?: readonly number[];
 }
 
@@ -165,12 +170,13 @@ export async function openApplication(options: OpenOptions): Promise<MainHandle>
   // login screen first, which forgets the form, and a second load would find it empty.
   return startMain({
     startRoute: '/login',
-    windowMode: options.windowMode ?? (process.env.KIVO_WINDOW === 'headless' ? 'headless' : 'window'),
+    windowMode: options.windowMode ?? windowModeFromEnv(),
     userDataDir: userDataDir(),
     homeDir: homeDir(),
-    ports: options.ports ?? PORTS,
+    ports: options.ports ?? staticPortsFromEnv(),
     development: process.env.NODE_ENV === 'development',
     resourceDir: path.join(APP_DIR, 'resources'),
+    brandingDir: brandingDirFromEnv(),
     env: process.env,
     relaunch: relaunchSelf,
     exit: options.onExit,

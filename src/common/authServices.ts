@@ -13,6 +13,8 @@ export interface AuthService {
   login(record: AuthInfoRecord): AuthInfoRecord | Promise<AuthInfoRecord>;
   /** Forgets the sign-in record; the view is then sent to the login screen. */
   logout(): void | Promise<void>;
+  /** The address a sign-in with this record would prove the keys at (so the screen can show it). */
+  signInAddress(record: AuthInfoRecord): string;
 }
 
 export interface AuthInfoService {

@@ -1,34 +1,26 @@
 /**
  * Entry of the application (`npm start`): the main process. KIVO_WINDOW=headless runs the window
- * headless; KIVO_WINDOW=none opens none and prints the view's address.
+ * headless; KIVO_WINDOW=none opens none and prints the view's one-time address. KIVO_BRANDING_DIR
+ * names a branding folder.
  */
 import path from 'node:path';
 import { APP_DIR } from '../platform/appDir';
 import { homeDir, userDataDir } from '../platform/paths';
-import { relaunchSelf, startMain, type WindowMode } from './app';
-import { PORTS } from './staticServer';
+import { relaunchSelf, startMain, staticPortsFromEnv, windowModeFromEnv } from './app';
+import { brandingDirFromEnv } from './branding';
 
 process.on('unhandledRejection', (reason) => {
   console.error(`Unhandled rejection in the main process: ${reason instanceof Error ? reason.message : String(reason)}`);
 });
 
-function windowMode(value: string | undefined): WindowMode {
-  return value === 'headless' || value === 'none' ? value : 'window';
-}
-
-/** Tests move the static server off the usual ports with KIVO_STATIC_PORTS (0: any free port). */
-function staticPorts(value: string | undefined): number[] {
-  const ports = (value ?? '').split(',').filter(Boolean).map(Number).filter((p) => Number.isInteger(p) && p >= 0 && p < 65536);
-  return ports.length > 0 ? ports : PORTS;
-}
-
 startMain({
-  windowMode: windowMode(process.env.KIVO_WINDOW),
+  windowMode: windowModeFromEnv(),
   userDataDir: userDataDir(),
   homeDir: homeDir(),
-  ports: staticPorts(process.env.KIVO_STATIC_PORTS),
+  ports: staticPortsFromEnv(),
   development: process.env.NODE_ENV === 'development',
   resourceDir: path.join(APP_DIR, 'resources'),
+  brandingDir: brandingDirFromEnv(),
   env: process.env,
   relaunch: relaunchSelf,
   exit: (code) => process.exit(code),

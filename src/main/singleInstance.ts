@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { makePrivateDirSync } from '../platform/atomicFile';
 
 const LOCK_NAME = 'instance.lock';
 
@@ -92,7 +93,7 @@ async function listenForSecondStarts(token: string, onSecondStart: () => void): 
  * gives nothing; a lock left by an instance that no longer answers is taken over.
  */
 export async function takeInstanceLock(dir: string, onSecondStart: () => void): Promise<InstanceLock | undefined> {
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateDirSync(dir);
   const file = path.join(dir, LOCK_NAME);
   const token = crypto.randomBytes(24).toString('base64url');
   const server = await listenForSecondStarts(token, onSecondStart);

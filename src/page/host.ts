@@ -1,7 +1,9 @@
 /**
  * The page host process, forked by the main process: it waits for its start message, starts the
- * page and reports the view server's port; it stops when told to or when the main process goes.
+ * page, reports that it is ready and then serves the view's connections the main process hands
+ * it; it stops when told to or when the main process goes.
  */
+import type net from 'node:net';
 import type { HostToMain, MainToHost } from '../platform/hostIpc';
 import { startPageHost, type PageHost } from './pageHost';
 import type { MainLink } from './platformSvs';
@@ -27,12 +29,18 @@ async function stop(code: number) {
   process.exit(code);
 }
 
-process.on('message', (message: MainToHost) => {
+process.on('message', (message: MainToHost, handle?: net.Socket) => {
+  if (message.type === 'connection') {
+    // The main process sends connections only once this host is ready.
+    if (host && handle) host.server.accept(handle);
+    else handle?.destroy();
+    return;
+  }
   if (message.type !== 'start' || host) return;
   startPageHost(message, link).then(
     (started) => {
       host = started;
-      link.send({ type: 'ready', port: started.server.port });
+      link.send({ type: 'ready' });
     },
     (err: Error) => {
       console.error(`The page host could not start: ${err.message}`);

@@ -23,17 +23,26 @@ function packageVersion(): string {
 
 /**
  * Starts the page: its services, the view server and the socket; notifications raised by Node
- * code go to the view as events.
+ * code go to the view as events. The connections to the view's port come from the main process
+ * (`server.accept`).
  */
 export async function startPageHost(start: HostStart, link: MainLink): Promise<PageHost> {
   const registry = new ServiceRegistry();
   const rpc = new RpcServer(registry);
   registerServices(registry, { platform: { link, branding: start.branding, packageVersion: packageVersion() }, emit: (name, payload) => rpc.emit(name, payload) });
   setToastSink((toast) => rpc.emit('toast', toast));
+  const server = startViewServer({
+    root: start.viewDir ?? VIEW_DIR,
+    port: start.port,
+    session: start.session,
+    launch: start.launch,
+    onLaunchUsed: () => link.send({ type: 'launch-used' }),
+    onSocket: (ws) => rpc.attach(ws),
+  });
   link.onMessage((message) => {
     if (message.type === 'channel-reply') rpc.emit('asynchronous-reply', message.reply);
+    if (message.type === 'launch') server.setLaunch(message.secret);
   });
-  const server = await startViewServer({ root: start.viewDir ?? VIEW_DIR, secret: start.secret, onSocket: (ws) => rpc.attach(ws) });
   return {
     registry,
     rpc,

@@ -9,10 +9,11 @@ import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
 import { Toast } from '../common/toast';
 import { createMailer } from '../mail/mailer';
-import { fileLogger, type FileLogger } from '../platform/fileLogger';
-import { keyStore, type KeyStore } from '../platform/keyStore';
-import { pageStore, type PageStore } from '../platform/pageStore';
-import { configDir } from '../platform/paths';
+import { keptAsideNotice } from '../platform/damagedFile';
+import { createFileLogger, logFilePath, type FileLogger } from '../platform/fileLogger';
+import { KeyStore, keyStoreFile } from '../platform/keyStore';
+import { PageStore, pageStoreFile } from '../platform/pageStore';
+import { configDir, userDataDir } from '../platform/paths';
 import { createSettingsService, createSettingsSvs, type SettingsSvs } from '../platform/settingsSvs';
 import type { DamagedStore } from '../platform/storeFile';
 import { createPageTranslator } from '../platform/translate';
@@ -36,11 +37,8 @@ export interface HostContext {
   clock?: Clock;
 }
 
-/** What the services are built from, made once for the page host. */
-export interface ServiceContext {
-  platform: PlatformSvsOptions;
-  emit: HostEmit;
-  clock: Clock;
+/** The page's stores and what reads them, opened once from the user-data folder. */
+export interface PageStores {
   pageStore: PageStore;
   keyStore: KeyStore;
   settings: SettingsSvs;
@@ -49,28 +47,43 @@ export interface ServiceContext {
   logger: FileLogger;
 }
 
+/** What the services are built from, made once for the page host. */
+export interface ServiceContext extends PageStores {
+  platform: PlatformSvsOptions;
+  emit: HostEmit;
+  clock: Clock;
+}
+
 /**
- * Opens the page's stores and builds the context of its services. A store whose file did not
- * parse starts empty with the file kept aside; the user is told once, when a view connects.
+ * Opens the page store and the key store of a user-data folder and what reads them. A store
+ * whose file did not parse starts empty with the file kept aside (its `damaged` says where).
+ * The page host opens them once; the tools that run the services outside it do the same.
+ */
+export function openStores(dataDir: string = userDataDir()): PageStores {
+  const pageStore = new PageStore(pageStoreFile(dataDir));
+  const keyStore = new KeyStore(keyStoreFile(dataDir));
+  return {
+    pageStore,
+    keyStore,
+    settings: createSettingsSvs(pageStore, keyStore),
+    texts: createPageTranslator(pageStore),
+    logger: createFileLogger(logFilePath(dataDir)),
+  };
+}
+
+/**
+ * Builds the context of the page's services over its stores; the user is told once, when a view
+ * connects, of each store file that was damaged.
  */
 export function openServiceContext(host: HostContext): ServiceContext {
-  const ctx: ServiceContext = {
-    platform: host.platform,
-    emit: host.emit,
-    clock: host.clock ?? systemClock,
-    pageStore: pageStore(),
-    keyStore: keyStore(),
-    settings: createSettingsSvs(pageStore(), keyStore()),
-    texts: createPageTranslator(pageStore()),
-    logger: fileLogger(),
-  };
+  const ctx: ServiceContext = { ...openStores(), platform: host.platform, emit: host.emit, clock: host.clock ?? systemClock };
   for (const damaged of [ctx.pageStore.damaged, ctx.keyStore.damaged]) if (damaged) tellDamaged(ctx, damaged);
   return ctx;
 }
 
 function tellDamaged(ctx: ServiceContext, { file, keptAs }: DamagedStore): void {
   console.error(`${file} does not parse; kept as ${keptAs}`);
-  ctx.emit('toast', { type: 'warning', message: `The file ${file} could not be read. It was kept as ${keptAs}, and the application starts with an empty one.` });
+  ctx.emit('toast', { type: 'warning', message: keptAsideNotice(keptAs) });
 }
 
 /** Runs `build` once, on first use. */
@@ -94,6 +107,7 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
       store: ctx.pageStore,
       cipher: installationCipher(ctx.keyStore),
       dnsStyle: () => ctx.settings.dnsStyle.get(),
+      connectTimeout: () => ctx.settings.connectTimeout.get(),
       t: (key) => ctx.texts.t(key),
       clock: ctx.clock,
       emit: storageEmit,
@@ -104,6 +118,7 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   const transferFrame = once(() =>
     createTransfers({
       settings: ctx.settings,
+      logger: ctx.logger,
       clock: ctx.clock,
       authInfo: () => storage().authInfo.get(),
       kivo: () => storage().kivo,

@@ -1,28 +1,19 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { LAUNCH_HEADER, SESSION_PATH, SOCKET_PATH, SOCKET_PROTOCOL, sessionFromProtocols } from '../common/entrance';
 import { contentType } from '../platform/contentTypes';
-import { SECRET_PARAM, viewAddress } from '../platform/hostIpc';
+import { viewOrigin } from '../platform/hostIpc';
 import { servedFile } from '../platform/servedFile';
 
-const SESSION_COOKIE = 'kivo-session';
-const SOCKET_PATH = '/rpc';
-
-function sameSecret(given: string | undefined | null, secret: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
-function cookie(req: http.IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+/** Compares two secrets in a time that tells nothing about where, or whether, they differ. */
+export function sameSecret(given: string | undefined | null, expected: string | undefined): boolean {
+  if (!given || !expected) return false;
+  const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
+  return crypto.timingSafeEqual(digest(given), digest(expected));
 }
 
 /** A file of the built view for a request path, or the page itself for the app's own routes. */
@@ -35,28 +26,50 @@ function viewFile(root: string, pathname: string): string | undefined {
 
 export interface ViewServer {
   port: number;
-  /** The one-time address the window opens: it carries the launch secret. */
-  url: string;
+  /** Serves one connection that reached the view's port. */
+  accept(socket: net.Socket): void;
+  /** A new launch secret, which replaces one not traded yet. */
+  setLaunch(secret: string): void;
   close(): Promise<void>;
 }
 
 export interface ViewServerOptions {
   /** The built view. */
   root: string;
-  secret: string;
+  /** The port the connections arrive on: it makes the server's own origin and host name. */
+  port: number;
+  /** The session credential a socket must offer. */
+  session: string;
+  /** The launch secret the page may trade, once, for the session. */
+  launch?: string;
+  /** Called once the launch secret has been traded. */
+  onLaunchUsed(): void;
   /** Called with each authenticated socket of a view. */
   onSocket(socket: WebSocket): void;
 }
 
 /**
- * Serves the built view and its socket on 127.0.0.1 at a random port. Every request must carry
- * the launch secret (in the address the window opens, then in the session cookie set from it),
- * name this server as its host, and a socket must come from the view's own origin.
+ * Serves the built view and its socket on the connections the main process hands over (it holds
+ * the port, on 127.0.0.1, so that the view's origin outlives a page-host restart). Every request
+ * must name this server as its host; the launch secret is traded once for the session, and a
+ * socket must come from the view's own origin and offer the session.
  */
-export async function startViewServer(opts: ViewServerOptions): Promise<ViewServer> {
+export function startViewServer(opts: ViewServerOptions): ViewServer {
   const root = path.resolve(opts.root);
-  let origin = '';
-  let hostHeader = '';
+  const origin = viewOrigin(opts.port);
+  const hostHeader = new URL(origin).host;
+  let launch = opts.launch;
+
+  function tradeLaunch(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const given = req.headers[LAUNCH_HEADER];
+    if (req.method !== 'POST' || req.headers.origin !== origin || typeof given !== 'string' || !sameSecret(given, launch)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      return;
+    }
+    launch = undefined;
+    opts.onLaunchUsed();
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify({ session: opts.session }));
+  }
 
   const server = http.createServer((req, res) => {
     const refuse = (status: number, text: string) => {
@@ -64,18 +77,7 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     };
     if (req.headers.host !== hostHeader) return refuse(403, 'Forbidden');
     const url = new URL(req.url ?? '/', origin);
-    const given = url.searchParams.get(SECRET_PARAM);
-    if (given !== null) {
-      if (!sameSecret(given, opts.secret)) return refuse(403, 'Forbidden');
-      url.searchParams.delete(SECRET_PARAM);
-      res.writeHead(302, {
-        'set-cookie': `${SESSION_COOKIE}=${opts.secret}; HttpOnly; SameSite=Strict; Path=/`,
-        location: url.pathname + url.search,
-        'cache-control': 'no-store',
-      });
-      return res.end();
-    }
-    if (!sameSecret(cookie(req, SESSION_COOKIE), opts.secret)) return refuse(403, 'Forbidden');
+    if (url.pathname === SESSION_PATH) return tradeLaunch(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(405, 'Method Not Allowed');
     const file = viewFile(root, url.pathname);
     if (!file) return refuse(404, 'Not Found');
@@ -86,13 +88,18 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
       .pipe(res);
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  server.on('upgrade', (req, socket, head) => {
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
+  server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     const allowed =
       req.headers.host === hostHeader &&
       req.headers.origin === origin &&
       new URL(req.url ?? '/', origin).pathname === SOCKET_PATH &&
-      sameSecret(cookie(req, SESSION_COOKIE), opts.secret);
+      sameSecret(sessionFromProtocols(offered), opts.session);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
@@ -100,23 +107,19 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     sockets.handleUpgrade(req, socket, head, (ws) => opts.onSocket(ws));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as { port: number };
-  origin = `http://127.0.0.1:${port}`;
-  hostHeader = `127.0.0.1:${port}`;
-
   return {
-    port,
-    url: viewAddress(port, opts.secret),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const ws of sockets.clients) ws.terminate();
-        sockets.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    port: opts.port,
+    accept(socket) {
+      server.emit('connection', socket);
+      socket.resume();
+    },
+    setLaunch(secret) {
+      launch = secret;
+    },
+    close: async () => {
+      for (const ws of sockets.clients) ws.terminate();
+      sockets.close();
+      server.closeAllConnections();
+    },
   };
 }

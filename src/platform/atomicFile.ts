@@ -1,17 +1,52 @@
+// The one home of how the application makes its own folders and writes its own files: folders
+// only the user can enter (0700), files only the user can read (0600), written atomically.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
 
+/** Mode of every folder the application makes for itself. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** Mode of every file the application writes for itself. */
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Bits that let anyone but the owner in. */
+const OTHERS = 0o077;
+
+function ownedByUs(stat: fs.Stats): boolean {
+  const uid = process.getuid?.();
+  return uid === undefined || stat.uid === uid;
+}
+
+/**
+ * Makes one of the application's own folders (and the missing folders above it) with mode 0700;
+ * an existing one of ours that others may enter is closed to them.
+ */
+export function makePrivateDirSync(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const stat = fs.statSync(dir);
+  if (process.platform !== 'win32' && ownedByUs(stat) && stat.mode & OTHERS) fs.chmodSync(dir, PRIVATE_DIR_MODE);
+}
+
+/** Asynchronous form of makePrivateDirSync. */
+export async function makePrivateDir(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const stat = await fsp.stat(dir);
+  if (process.platform !== 'win32' && ownedByUs(stat) && stat.mode & OTHERS) await fsp.chmod(dir, PRIVATE_DIR_MODE);
+}
+
 function tempName(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
 }
 
-/** Writes a whole file so that a crash leaves either the old or the new content: temporary file, fsync, rename. */
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode?: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+/**
+ * Writes a whole file of the application's own (mode 0600, in a folder made private) so that a
+ * crash leaves either the old or the new content: temporary file, fsync, rename.
+ */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
+  makePrivateDirSync(path.dirname(file));
   const tmp = tempName(file);
-  const fd = fs.openSync(tmp, 'w', mode ?? 0o644);
+  const fd = fs.openSync(tmp, 'wx', mode);
   try {
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
@@ -27,10 +62,10 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, mod
 }
 
 /** Asynchronous form of writeFileAtomicSync. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
+export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
+  await makePrivateDir(path.dirname(file));
   const tmp = tempName(file);
-  const handle = await fsp.open(tmp, 'w', mode ?? 0o644);
+  const handle = await fsp.open(tmp, 'wx', mode);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -43,4 +78,12 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
     await fsp.rm(tmp, { force: true });
     throw err;
   }
+}
+
+/** Opens one of the application's own files for appending (a log), mode 0600 even when it existed. */
+export function openPrivateAppendSync(file: string): number {
+  makePrivateDirSync(path.dirname(file));
+  const fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
+  if (process.platform !== 'win32') fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+  return fd;
 }

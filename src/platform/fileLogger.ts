@@ -3,6 +3,7 @@
 // logFile / logFileInfo switches); the logger only keeps the level and the file.
 import fs from 'node:fs';
 import path from 'node:path';
+import { openPrivateAppendSync } from './atomicFile';
 import { userDataDir } from './paths';
 
 export type LogLevel = 'info' | 'error';
@@ -22,8 +23,12 @@ export function createFileLogger(file: string): FileLogger {
   const write = (level: LogLevel, text: string) => {
     if (RANK[level] < RANK[logger.level]) return;
     if (!stream) {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      stream = fs.createWriteStream(file, { flags: 'a' });
+      try {
+        stream = fs.createWriteStream(file, { fd: openPrivateAppendSync(file) });
+      } catch (err) {
+        console.error(`Log file ${file} cannot be opened: ${(err as Error).message}`);
+        return;
+      }
       // A log that cannot be written must not take the page down with it.
       stream.on('error', (err) => console.error(`Log file ${file} cannot be written: ${err.message}`));
     }
@@ -37,15 +42,7 @@ export function createFileLogger(file: string): FileLogger {
   return logger;
 }
 
-/** Where the page's log file lies. */
-export function logFilePath(): string {
-  return path.join(userDataDir(), 'logs', 'kivo-browser.log');
-}
-
-let shared: FileLogger | undefined;
-
-/** The page host's one file logger. */
-export function fileLogger(): FileLogger {
-  shared ??= createFileLogger(logFilePath());
-  return shared;
+/** Where the page's log file lies in a user-data folder. */
+export function logFilePath(dir: string = userDataDir()): string {
+  return path.join(dir, 'logs', 'kivo-browser.log');
 }

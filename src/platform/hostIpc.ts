@@ -3,12 +3,17 @@
  * channel ("asynchronous" / "asynchronous-reply") rides on them, as do the few things only the
  * window can do (resolving picked and dropped files to paths).
  */
+import { LAUNCH_PARAM } from '../common/entrance';
 import type { Branding, ChannelReply } from '../common/services';
 
 export interface HostStart {
   type: 'start';
-  /** The launch secret that every request to the page host must carry. */
-  secret: string;
+  /** The port the main process listens on for the view; it hands each connection over. */
+  port: number;
+  /** The session credential that the page's socket must offer; it outlives page-host restarts. */
+  session: string;
+  /** The launch secret still to be traded for the session, if one is. */
+  launch?: string;
   branding: Branding;
   /** The built view to serve, when not the application's own (test fixtures). */
   viewDir?: string;
@@ -26,11 +31,26 @@ export interface HostFilesResolved {
   error?: string;
 }
 
-export type MainToHost = HostStart | HostChannelReply | HostFilesResolved;
+/** A new launch secret; it replaces one that was not traded yet. */
+export interface HostLaunch {
+  type: 'launch';
+  secret: string;
+}
+
+/** A connection to the view's port, sent with the socket handle. */
+export interface HostConnection {
+  type: 'connection';
+}
+
+export type MainToHost = HostStart | HostChannelReply | HostFilesResolved | HostLaunch | HostConnection;
 
 export interface HostReady {
   type: 'ready';
-  port: number;
+}
+
+/** The page traded the launch secret for the session: it works no more. */
+export interface HostLaunchUsed {
+  type: 'launch-used';
 }
 
 /** One record of the channel "asynchronous", relayed as the page sent it. */
@@ -45,12 +65,17 @@ export interface HostResolveFiles {
   key: string;
 }
 
-export type HostToMain = HostReady | HostChannelRequest | HostResolveFiles;
+export type HostToMain = HostReady | HostChannelRequest | HostResolveFiles | HostLaunchUsed;
 
-/** Query parameter of the one-time address that carries the launch secret. */
-export const SECRET_PARAM = 'kivo';
+/** The view server's origin: loopback only. */
+export function viewOrigin(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
 
-/** The address the window opens: the view server on loopback at one of the view's routes, with the launch secret. */
-export function viewAddress(port: number, secret: string, route = '/'): string {
-  return `http://127.0.0.1:${port}${route}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
+/**
+ * The one-time address the window opens: the view server at one of the view's routes, with the
+ * launch secret in the fragment, which the browser never sends to any server.
+ */
+export function launchAddress(port: number, secret: string, route = '/'): string {
+  return `${viewOrigin(port)}${route}#${LAUNCH_PARAM}=${encodeURIComponent(secret)}`;
 }

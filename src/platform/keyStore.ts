@@ -48,10 +48,3 @@ export class KeyStore {
 export function keyStoreFile(dir: string = userDataDir()): string {
   return path.join(dir, 'key-store.json');
 }
-
-let shared: KeyStore | undefined;
-
-export function keyStore(): KeyStore {
-  shared ??= new KeyStore(keyStoreFile());
-  return shared;
-}

@@ -50,11 +50,3 @@ export class PageStore {
 export function pageStoreFile(dir: string = userDataDir()): string {
   return path.join(dir, 'page-store.json');
 }
-
-let shared: PageStore | undefined;
-
-/** The page host's one store, in the user-data folder. */
-export function pageStore(): PageStore {
-  shared ??= new PageStore(pageStoreFile());
-  return shared;
-}

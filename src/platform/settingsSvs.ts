@@ -8,8 +8,8 @@
  */
 import { SETTINGS, readSetting, type SettingDef, type SettingName, type SettingValue, type SmtpOptions } from '../common/settings';
 import type { SettingsService } from '../common/storageServices';
-import { keyStore, type KeyStore } from './keyStore';
-import { pageStore, type PageStore } from './pageStore';
+import type { KeyStore } from './keyStore';
+import type { PageStore } from './pageStore';
 
 /** get and set of one setting. */
 export interface SettingAccessor<T> {
@@ -89,12 +89,4 @@ export function createSettingsService(svs: SettingsSvs): SettingsService {
 function known<N extends SettingName>(name: N): N {
   if (!Object.hasOwn(SETTINGS, name)) throw new TypeError(`Unknown setting "${String(name)}"`);
   return name;
-}
-
-let shared: SettingsSvs | undefined;
-
-/** The page host's settings service over its page store. */
-export function settingsSvs(): SettingsSvs {
-  shared ??= createSettingsSvs(pageStore(), keyStore());
-  return shared;
 }

@@ -1,14 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { FILE_STASH_GLOBAL } from '../common/services';
+import { makePrivateDirSync, writeFileAtomicSync } from './atomicFile';
 import { findChromium } from './chromium';
 
 export const WINDOW_WIDTH = 1221;
 export const WINDOW_HEIGHT = 700;
 
+/** What the window opens on: nothing, until the view's address comes over the DevTools pipe. */
+const FIRST_PAGE = 'about:blank';
+
 const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
+/** Defaults of the automation library the window has no use for, and that would show as flags in use. */
+const UNWANTED_DEFAULTS = ['--enable-automation', 'about:blank', '--enable-unsafe-swiftshader', '--unsafely-disable-devtools-self-xss-warnings'];
+
+/**
+ * Preferences of the window's profile: no offer to keep the secret key as a password, no offer
+ * to translate the page.
+ */
+const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  translate: { enabled: false },
+};
+
+type Preferences = Record<string, unknown>;
+
+function mergePreferences(into: Preferences, from: Preferences): Preferences {
+  for (const [key, value] of Object.entries(from)) {
+    const current = into[key];
+    if (value && typeof value === 'object' && current && typeof current === 'object') mergePreferences(current as Preferences, value as Preferences);
+    else into[key] = value;
+  }
+  return into;
+}
+
+/** The profile folder, private to the user, with the window's preferences laid over what the browser kept. */
+export function prepareProfile(profileDir: string): void {
+  makePrivateDirSync(profileDir);
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let kept: Preferences = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) kept = parsed as Preferences;
+  } catch {
+    // none yet, or unreadable: the browser starts from ours
+  }
+  writeFileAtomicSync(file, JSON.stringify(mergePreferences(kept, PROFILE_PREFERENCES)));
+}
+
+/**
+ * The browser's command line: app mode on a blank page, never the view's address, which carries
+ * a secret and reaches the window over the DevTools pipe instead. Without the sandbox (root),
+ * the browser's warning about that flag is kept off the window.
+ */
+export function windowArgs(sandbox: boolean): string[] {
+  return [`--app=${FIRST_PAGE}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_FLAGS, ...(sandbox ? [] : ['--test-type'])];
+}
+
 export interface WindowOptions {
-  /** The view's one-time address. */
+  /** The view's one-time address, opened over the DevTools pipe. */
   url: string;
   /** The window's own browser profile. */
   profileDir: string;
@@ -34,18 +87,19 @@ export class AppWindow {
     readonly page: Page,
   ) {}
 
-  /** Chromium with its own profile, in app mode on the view. */
+  /** Chromium with its own profile, in app mode on a blank page. */
   private static async launch(opts: WindowOptions): Promise<BrowserContext> {
-    const args = [`--app=${opts.url}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_FLAGS];
+    const sandbox = process.getuid?.() !== 0;
     const executablePath = opts.executablePath ?? findChromium();
+    prepareProfile(opts.profileDir);
     try {
       return await chromium.launchPersistentContext(opts.profileDir, {
         executablePath,
         headless: opts.headless,
-        args,
+        args: windowArgs(sandbox),
         // No automation banner, and no blank tab beside the app window.
-        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-        chromiumSandbox: process.getuid?.() !== 0,
+        ignoreDefaultArgs: UNWANTED_DEFAULTS,
+        chromiumSandbox: sandbox,
         viewport: opts.headless ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT } : null,
       });
     } catch (err) {
@@ -72,11 +126,11 @@ export class AppWindow {
     return win;
   }
 
-  /** The tab that app mode opened on the view; some builds open a blank one first. */
+  /** The tab that app mode opened, sent to the view's address. */
   private static async viewPage(context: BrowserContext, url: string): Promise<Page> {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    if (page.url() === 'about:blank') await page.goto(url);
     for (const extra of context.pages()) if (extra !== page) await extra.close();
+    await page.goto(url);
     return page;
   }
 
@@ -119,9 +173,9 @@ export class AppWindow {
     }
   }
 
-  /** Loads the view again, at a new address after the page host restarted. */
-  async load(url: string): Promise<void> {
-    await this.page.goto(url);
+  /** Loads the view again (its session stays with the page). */
+  async reload(): Promise<void> {
+    await this.page.reload();
   }
 
   /**

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,6 +19,8 @@ describe('Auth against the local storage service', () => {
   let authInfo: AuthInfoSvs;
   let auth: AuthSvs;
   let dnsStyle: number;
+  let connectTimeout: number;
+  let proofTimeLimit: number | undefined;
   const goLogin = vi.fn();
   // Host names under the test domain reach the local service; every other name does not resolve.
   const agent = new http.Agent({ keepAlive: true, lookup: loopbackLookup(TEST_BASE_DOMAIN) });
@@ -39,10 +42,16 @@ describe('Auth against the local storage service', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-auth-'));
     authInfo = createAuthInfo(new PageStore(path.join(dir, 'page.json')), createCipher('Tq7#mW2@pLx'));
     dnsStyle = 2;
+    connectTimeout = 0;
+    proofTimeLimit = undefined;
     goLogin.mockReset();
     auth = createAuth({
       authInfo,
       dnsStyle: () => dnsStyle,
+      connectTimeout: () => connectTimeout,
+      get proofTimeLimit() {
+        return proofTimeLimit;
+      },
       bucketMap: () => ({}),
       signedIn: () => {},
       t: createTranslator(i18n, () => 'en-US').t,
@@ -141,12 +150,39 @@ describe('Auth against the local storage service', () => {
       expect(err.code).toBe('Error');
       expect(err.message).toContain('Failed to fetch');
     });
+
+    it.each([
+      ['the connectTimeout setting', 300, undefined],
+      ['the total limit', 0, 300],
+    ])('an endpoint that accepts and never answers fails as a connection failure within %s', async (_name, timeout, limit) => {
+      connectTimeout = timeout;
+      proofTimeLimit = limit;
+      const requests: string[] = [];
+      const silent = net.createServer((socket) => socket.on('data', (chunk) => requests.push(String(chunk).split(' ')[0])));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      try {
+        const err = await failure({ ...pathStyle(), eptpl: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}` });
+        expect(err).toMatchObject({ code: 'Error', message: expect.stringMatching(/^Failed to fetch: /) });
+        expect(requests).toEqual(['GET']);
+        expect(authInfo.get()).toEqual(earlier);
+      } finally {
+        silent.close();
+      }
+    });
   });
 
   it.each(['AccessDeniedError', 'AccessDenied'])('a bucket listing refused with %s proves the keys', async (code) => {
     storage.control.addFault({ operation: 'ListBuckets', action: { type: 'reply', status: 403, code, message: 'You have no right to list buckets' } });
     await auth.login(pathStyle());
     expect(authInfo.get()).toEqual(pathStyle());
+  });
+
+  it.each([
+    ['the endpoint', { eptpl: 'https://s3.example.com', region: 'r1' }, 'https://s3.example.com'],
+    ['the template with the region filled in', { eptpl: 'https://{region}.example.com', region: 'r1' }, 'https://r1.example.com'],
+    ['the cname endpoint where it is chosen', { eptpl: 'https://s3.example.com', cname: true, eptplcname: 'https://files.example.net', region: 'r1' }, 'https://files.example.net'],
+  ])('names the address the sign-in proves the keys at: %s', (_name, record, address) => {
+    expect(auth.signInAddress({ ...keys, ...record })).toBe(address);
   });
 
   it('signs out, also when signed out already, and sends the view to the login screen', async () => {

@@ -13,13 +13,16 @@ import { Toast } from '../common/toast';
 import { gatherBody } from '../platform/body';
 import type { AuthInfoSvs } from './authInfo';
 import { createKivoFrame } from './kivoFrame';
-import { normaliseS3Error, StorageError } from './s3Client';
+import { createS3Client, normaliseS3Error, NO_REPLY_MESSAGE, StorageError } from './s3Client';
 
 /** Codes of a refused bucket listing: the service checked the signature and knows the keys. */
 const REFUSED_LISTING = new Set(['AccessDeniedError', 'AccessDenied']);
 
 /** Code of a failure that is not the service's own. */
 const GENERIC_CODE = 'Error';
+
+/** The longest a sign-in may wait for its proof, in all. */
+export const PROOF_TIME_LIMIT = 30_000;
 
 export interface AuthDeps {
   authInfo: Pick<AuthInfoSvs, 'save' | 'remove'>;
@@ -31,6 +34,13 @@ export interface AuthDeps {
   t(key: string): string;
   /** Tells the view to show the login screen. */
   goLogin(): void;
+  /**
+   * The setting connectTimeout in milliseconds (0: the system's own): how long the proof may
+   * wait for the connection, and then for each sign of life of the reply.
+   */
+  connectTimeout(): number;
+  /** The longest the proof may take in all, in milliseconds; PROOF_TIME_LIMIT unless given. */
+  proofTimeLimit?: number;
   /** A sign-in was stored: what belonged to the earlier one (the bucket table) starts anew. */
   signedIn(record: AuthInfoRecord): void;
   /** Connection agent of the proving request (tests map host names with it). */
@@ -42,26 +52,53 @@ export interface AuthSvs {
   login(record: AuthInfoRecord): Promise<AuthInfoRecord>;
   /** Forgets the sign-in record and sends the view to the login screen. */
   logout(): Promise<void>;
+  /** The address a sign-in with this record would prove the keys at. */
+  signInAddress(record: AuthInfoRecord): string;
 }
 
 export function createAuth(deps: AuthDeps): AuthSvs {
-  async function login(input: AuthInfoRecord): Promise<AuthInfoRecord> {
+  /** The record as it is proven and stored: `stoken` only for temporary ids, `bucket` from the preset path. */
+  function prepared(input: AuthInfoRecord): { record: AuthInfoRecord; preset: ReturnType<typeof parseKIVOPath> } {
     const record: AuthInfoRecord = { ...input };
     if (!isTemporaryId(record.id)) delete record.stoken;
     const preset = record.kivopath ? parseKIVOPath(record.kivopath) : {};
     if (preset.bucket) record.bucket = preset.bucket;
     else delete record.bucket;
+    return { record, preset };
+  }
 
-    // A frame over the new record alone: the proof uses exactly the keys, endpoint and region
-    // that will be stored.
-    const frame = createKivoFrame({ ...deps, authInfo: () => record, toast: Toast });
-    const client = frame.getClient(record);
-    if (preset.bucket) {
-      const command = new ListObjectsCommand({ Bucket: preset.bucket, Prefix: preset.key ?? '', Marker: '', MaxKeys: 1, Delimiter: '/' });
-      await prove(command, 'ListBucketResult', () => client.send(command));
-    } else {
-      const command = new ListBucketsCommand({});
-      await prove(command, 'ListAllMyBucketsResult', () => client.send(command), REFUSED_LISTING);
+  // A frame over the new record alone: the proof uses exactly the keys, endpoint and region
+  // that will be stored.
+  const frameOf = (record: AuthInfoRecord) => createKivoFrame({ ...deps, authInfo: () => record, toast: Toast });
+
+  function signInAddress(input: AuthInfoRecord): string {
+    const { record } = prepared(input);
+    return frameOf(record).prepaireOptions(record).endpoint;
+  }
+
+  async function login(input: AuthInfoRecord): Promise<AuthInfoRecord> {
+    const { record, preset } = prepared(input);
+    const setup = frameOf(record).prepaireOptions(record);
+    const timeout = deps.connectTimeout();
+    const client = createS3Client({ ...setup, connectTimeout: timeout, requestTimeout: timeout });
+    const limit = deps.proofTimeLimit ?? PROOF_TIME_LIMIT;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), limit);
+    const options = { abortSignal: abort.signal };
+    try {
+      if (preset.bucket) {
+        const command = new ListObjectsCommand({ Bucket: preset.bucket, Prefix: preset.key ?? '', Marker: '', MaxKeys: 1, Delimiter: '/' });
+        await prove(command, 'ListBucketResult', () => client.send(command, options));
+      } else {
+        const command = new ListBucketsCommand({});
+        await prove(command, 'ListAllMyBucketsResult', () => client.send(command, options), REFUSED_LISTING);
+      }
+    } catch (err) {
+      // A proof that ran out of time had no reply: it fails as a connection failure does.
+      if (abort.signal.aborted) throw new StorageError(`${NO_REPLY_MESSAGE}: no reply from ${setup.endpoint} within ${limit / 1000} s`, { code: GENERIC_CODE, cause: err });
+      throw err;
+    } finally {
+      clearTimeout(timer);
     }
     deps.authInfo.save(record);
     deps.signedIn(record);
@@ -86,7 +123,7 @@ export function createAuth(deps: AuthDeps): AuthSvs {
     deps.goLogin();
   }
 
-  return { login, logout };
+  return { login, logout, signInAddress };
 }
 
 /** A successful reply whose body is not the listing asked for (a web page answering 200, say). */

@@ -9,7 +9,7 @@ import type { AuthInfoSvs } from './authInfo';
 import { decodeAuthToken } from './authToken';
 
 export function createAuthService(auth: AuthSvs): AuthService {
-  return { login: auth.login, logout: auth.logout };
+  return { login: auth.login, logout: auth.logout, signInAddress: auth.signInAddress };
 }
 
 export function createAuthInfoService(info: AuthInfoSvs): AuthInfoService {

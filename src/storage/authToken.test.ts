@@ -71,8 +71,17 @@ describe('authorization token text', () => {
     ['a temporary token whose expiration does not parse', b64({ ...temporary, expiration: 'next Tuesday' })],
     ['an endpoint that is not http or https', b64({ ...subUser, eptpl: 'javascript:alert(1)' })],
     ['an endpoint without scheme', b64({ ...temporary, eptpl: 's3.example.com' })],
+    ['a cname endpoint that is not http or https', b64({ ...subUser, cname: true, eptplcname: 'file:///etc/passwd' })],
+    ['a cname endpoint not used but not http or https', b64({ ...subUser, eptplcname: 'javascript:alert(1)' })],
+    ['a cname sign-in without its endpoint', b64({ ...temporary, cname: true })],
+    ['a cname flag that is not true or false', b64({ ...subUser, cname: 'yes', eptplcname: 'https://cdn.example.com' })],
   ])('gives no token for %s', (_name, text) => {
     expect(decodeAuthToken(text, NOW)).toBeUndefined();
+  });
+
+  it('takes a token that signs in through its cname endpoint', () => {
+    const record = { ...subUser, cname: true, eptplcname: 'https://files.example.com' };
+    expect(decodeAuthToken(b64(record), NOW)).toEqual(record);
   });
 
   it('takes a temporary record with an empty field as a sub-user token only when its id allows it', () => {

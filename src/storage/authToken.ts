@@ -47,7 +47,12 @@ export function encodeAuthToken(record: TokenInfo | SubUserTokenInfo): string {
 export function decodeAuthToken(text: string | null | undefined, now: Date = new Date()): AuthInfoRecord | undefined {
   const record = parseToken(text ?? '');
   if (!record) return undefined;
+  // The token names the host it signs in to: whichever endpoint field it carries is an http or
+  // https address, and one that signs in through `eptplcname` carries that address.
   if (record.eptpl !== undefined && !isHttpUrl(record.eptpl)) return undefined;
+  if (record.eptplcname !== undefined && !isHttpUrl(record.eptplcname)) return undefined;
+  if (record.cname !== undefined && typeof record.cname !== 'boolean') return undefined;
+  if (record.cname && !isHttpUrl(record.eptplcname)) return undefined;
 
   if (TEMPORARY_FIELDS.every((field) => isFilled(record[field]))) {
     const expires = new Date(record.expiration as string);

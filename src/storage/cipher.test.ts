@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Cipher, createCipher, deriveKeyAndIv, PASSPHRASE_SECRET } from './cipher';
+import { KeyStore } from '../platform/keyStore';
+import { createCipher, deriveKeyAndIv, installationCipher, PASSPHRASE_SECRET } from './cipher';
 
 // Made with: printf '%s' "$PLAIN" | openssl enc -aes-192-cbc -md md5 -nosalt -pass "pass:$PASS" (-P for key and IV)
 const PASS = 'Tq7#mW2@pLx';
@@ -46,18 +47,15 @@ describe('Cipher', () => {
 describe('the installation\'s Cipher', () => {
   it('makes its own pass phrase in the key store on first use and keeps it', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-cipher-'));
-    const previous = process.env.KIVO_USER_DATA;
-    process.env.KIVO_USER_DATA = dir;
     try {
-      const hex = Cipher.cipher('{"id":"A"}');
-      const stored = JSON.parse(fs.readFileSync(path.join(dir, 'key-store.json'), 'utf8'))[PASSPHRASE_SECRET];
+      const file = path.join(dir, 'key-store.json');
+      const hex = installationCipher(new KeyStore(file)).cipher('{"id":"A"}');
+      const stored = JSON.parse(fs.readFileSync(file, 'utf8'))[PASSPHRASE_SECRET];
       expect(stored).toMatch(/^\S{16,}$/);
       expect(createCipher(stored).decipher(hex)).toBe('{"id":"A"}');
-      expect(Cipher.decipher(hex)).toBe('{"id":"A"}');
+      expect(installationCipher(new KeyStore(file)).decipher(hex)).toBe('{"id":"A"}');
       expect(hex).not.toBe(createCipher(PASS).cipher('{"id":"A"}'));
     } finally {
-      if (previous === undefined) delete process.env.KIVO_USER_DATA;
-      else process.env.KIVO_USER_DATA = previous;
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

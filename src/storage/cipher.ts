@@ -8,7 +8,7 @@
  * pass phrase.
  */
 import crypto from 'node:crypto';
-import { keyStore, type KeyStore } from '../platform/keyStore';
+import type { KeyStore } from '../platform/keyStore';
 
 const ALGORITHM = 'aes-192-cbc';
 const KEY_BYTES = 24;
@@ -65,9 +65,3 @@ export function installationCipher(keys: Pick<KeyStore, 'getOrCreate'>): TextCip
     decipher: (hex) => createCipher(keys.getOrCreate(PASSPHRASE_SECRET)).decipher(hex),
   };
 }
-
-/** The installation's cipher over the page host's key store. */
-export const Cipher: TextCipher = {
-  cipher: (text) => installationCipher(keyStore()).cipher(text),
-  decipher: (hex) => installationCipher(keyStore()).decipher(hex),
-};

@@ -245,11 +245,12 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
           await deleteFolder(item);
         } else {
           pending.push(item);
-          if (pending.length >= DELETE_BATCH || i === level.length - 1) {
-            await sendBatch(pending);
-            pending = [];
-          }
+          // a key taken into the batch sends nothing, so there is nothing to pause after
+          if (pending.length < DELETE_BATCH && i < level.length - 1) continue;
+          await sendBatch(pending);
+          pending = [];
         }
+        // the pause between requests hands the event loop back
         await nextTick();
       }
       checkStop();

@@ -5,6 +5,7 @@
  */
 import type http from 'node:http';
 import type { Clock } from '../common/clock';
+import type { Served } from '../common/services';
 import type { Toast } from '../common/toast';
 import type { PageStore } from '../platform/pageStore';
 import { createAuth, type AuthSvs } from './auth';
@@ -22,6 +23,8 @@ export interface StorageContext {
   cipher: TextCipher;
   /** The setting dnsStyle, read for every client: 1 virtual-hosted, anything else path-style. */
   dnsStyle(): number;
+  /** The setting connectTimeout in milliseconds, read for every sign-in proof. */
+  connectTimeout(): number;
   /** Text of a translation key in the language the user chose. */
   t(key: string): string;
   clock: Clock;
@@ -39,7 +42,7 @@ export interface Storage {
   auth: AuthSvs;
   kivo: Kivo;
   /** `kivo` as the view reaches it. */
-  kivoService: KivoService;
+  kivoService: Served<KivoService>;
   fav: FavService;
 }
 
@@ -62,6 +65,7 @@ export function createStorage(ctx: StorageContext): Storage {
     t: ctx.t,
     goLogin: () => ctx.emit('gotoLogin', {}),
     signedIn: bucketTable.signIn,
+    connectTimeout: ctx.connectTimeout,
     agent: ctx.agent,
   });
   const fav = createFav({ dir: ctx.configDir, id: () => authInfo.get().id ?? '', toast: ctx.toast, clock: ctx.clock });

@@ -4,6 +4,7 @@
  * tests build theirs with a test clock and the values they need.
  */
 import { systemClock, type Clock } from '../common/clock';
+import type { FileLogger } from '../platform/fileLogger';
 import type { SettingsSvs } from '../platform/settingsSvs';
 import { getFreeDiskSize, TransferLog } from './transferUtil';
 
@@ -35,14 +36,14 @@ export interface StoreContext extends JobContext {
   pathStyle(): boolean;
 }
 
-/** The context of the running application: the settings as stored (N and the time-out read now), the given clock. */
-export function storeContextFromSettings(settings: SettingsSvs, clock: Clock = systemClock): StoreContext {
+/** The context of the running application: the settings as stored (N and the time-out read now), the page's log file, the given clock. */
+export function storeContextFromSettings(settings: SettingsSvs, logger: FileLogger, clock: Clock = systemClock): StoreContext {
   return {
     clock,
     retryTimes: settings.uploadAndDownloadRetryTimes.get(),
     retryWaitMs: RETRY_WAIT_MS,
     uploadPartSize: () => settings.uploadPartSize.get() * MiB,
-    log: new TransferLog(() => ({ logFile: settings.logFile.get() === 1, logFileInfo: settings.logFileInfo.get() === 1 })),
+    log: new TransferLog(() => ({ logFile: settings.logFile.get() === 1, logFileInfo: settings.logFileInfo.get() === 1 }), logger),
     freeDiskSize: (path) => getFreeDiskSize(path),
     connectTimeout: settings.connectTimeout.get(),
     pathStyle: () => settings.dnsStyle.get() !== 1,

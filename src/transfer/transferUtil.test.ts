@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileLogger, LogLevel } from '../platform/fileLogger';
+import { TestClock } from '../../test/support/testClock';
 import { crc64 } from './crc64/crc64';
 import {
   checkFileHash,
@@ -16,13 +17,12 @@ import {
   parseKivoPath,
   parseLocalPath,
   printPartTimeLine,
+  sharedReadings,
   TransferLog,
   type RunCommand,
 } from './transferUtil';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-transfer-util-'));
-process.env.KIVO_USER_DATA = path.join(tmp, 'user-data');
-process.env.HOME = path.join(tmp, 'home');
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 function file(name: string, bytes: Uint8Array): string {
@@ -40,7 +40,7 @@ function memoryLog(logFile = true, logFileInfo = true) {
     error: (text) => lines.push(['error', text]),
   };
   const readFlags = vi.fn(() => ({ logFile, logFileInfo }));
-  return { log: new TransferLog(readFlags, () => logger), lines, readFlags };
+  return { log: new TransferLog(readFlags, logger), lines, readFlags };
 }
 
 describe('path parsers', () => {
@@ -75,8 +75,9 @@ describe('checkFileHash', () => {
   const missing = path.join(tmp, 'missing.bin');
 
   it('succeeds without reading the file when the service reported neither checksum', async () => {
-    await expect(checkFileHash(missing, undefined, undefined)).resolves.toBeUndefined();
-    await expect(checkFileHash(missing, '', '')).resolves.toBeUndefined();
+    const { log } = memoryLog();
+    await expect(checkFileHash(missing, undefined, undefined, log)).resolves.toBeUndefined();
+    await expect(checkFileHash(missing, '', '', log)).resolves.toBeUndefined();
   });
 
   it('passes a matching CRC-64 and never looks at the MD5 when there is one', async () => {
@@ -107,11 +108,12 @@ describe('checkFileHash', () => {
   });
 
   it('falls back to the MD5', async () => {
-    await expect(checkFileHash(good, undefined, md5)).resolves.toBeUndefined();
-    const mismatch = await checkFileHash(good, '', 'AAAA').catch((e: unknown) => e);
+    const { log } = memoryLog();
+    await expect(checkFileHash(good, undefined, md5, log)).resolves.toBeUndefined();
+    const mismatch = await checkFileHash(good, '', 'AAAA', log).catch((e: unknown) => e);
     expect(isChecksumMismatch(mismatch)).toBe(true);
     expect((mismatch as Error).message).toBe(`ContentMD5 mismatch, file md5 should be:AAAA, but we got:${md5}`);
-    const failed = await checkFileHash(missing, '', md5).catch((e: unknown) => e);
+    const failed = await checkFileHash(missing, '', md5, log).catch((e: unknown) => e);
     expect(isChecksumMismatch(failed)).toBe(false);
     expect((failed as Error).message).toMatch(/^Checking md5 failed: ENOENT/);
   });
@@ -119,7 +121,7 @@ describe('checkFileHash', () => {
   it('verifies a file large enough for the child process', async () => {
     const large = crypto.randomBytes(3 * 1024 * 1024 + 1);
     const p = file('large.bin', large);
-    await expect(checkFileHash(p, crc64(large), undefined)).resolves.toBeUndefined();
+    await expect(checkFileHash(p, crc64(large), undefined, memoryLog().log)).resolves.toBeUndefined();
     expect(await getBigFileMd5(p)).toBe(crypto.createHash('md5').update(large).digest('base64'));
   });
 });
@@ -234,20 +236,20 @@ describe('getFreeDiskSize', () => {
     expect(await getFreeDiskSize(tmp)).toBeGreaterThan(0);
   });
 
-  it.runIf(process.platform === 'linux')('runs df once for the probes of a folder download, not once per file', async () => {
-    const bin = fs.mkdtempSync(path.join(tmp, 'bin-'));
-    const calls = path.join(bin, 'calls');
-    fs.writeFileSync(path.join(bin, 'df'), `#!/bin/sh\necho run >> '${calls}'\nprintf '%s' '${disks}'\n`, { mode: 0o755 });
-    const searchPath = process.env.PATH;
-    process.env.PATH = `${bin}${path.delimiter}${searchPath}`;
-    try {
-      const sizes = await Promise.all(['/home/u/a.download', '/home/u/b.download', '/mnt/d/c.download'].map((p) => getFreeDiskSize(p)));
-      expect(sizes).toEqual([1.5 * 1024 ** 3, 1.5 * 1024 ** 3, 40 * 1024 ** 2]);
-      expect(await getFreeDiskSize('/home/u/d.download')).toBe(1.5 * 1024 ** 3);
-      expect(fs.readFileSync(calls, 'utf8').trim().split('\n')).toEqual(['run']);
-    } finally {
-      process.env.PATH = searchPath;
-    }
+  it('runs df once for the probes of a folder download, not once per file, and again once its reading is a second old', async () => {
+    const clock = new TestClock();
+    let readings = 0;
+    const run = sharedReadings(async () => {
+      readings += 1;
+      return disks;
+    }, clock);
+    const sizes = await Promise.all(['/home/u/a.download', '/home/u/b.download', '/mnt/d/c.download'].map((p) => getFreeDiskSize(p, run, 'linux')));
+    expect(sizes).toEqual([1.5 * 1024 ** 3, 1.5 * 1024 ** 3, 40 * 1024 ** 2]);
+    expect(await getFreeDiskSize('/home/u/d.download', run, 'linux')).toBe(1.5 * 1024 ** 3);
+    expect(readings).toBe(1);
+    await clock.advance(1000);
+    await getFreeDiskSize('/home/u/e.download', run, 'linux');
+    expect(readings).toBe(2);
   });
 });
 

@@ -3,6 +3,7 @@
  * job, the two managers on it, and the frame the panel talks to.
  */
 import type { Clock } from '../common/clock';
+import type { FileLogger } from '../platform/fileLogger';
 import type { SettingsSvs } from '../platform/settingsSvs';
 import { storeContextFromSettings } from './context';
 import { createDownloadManager } from './kivoDownloadManager';
@@ -12,13 +13,15 @@ import type { ManagerDeps } from './transferManager';
 
 export interface TransfersDeps extends Pick<ManagerDeps, 'authInfo' | 'kivo' | 'configDir'> {
   settings: SettingsSvs;
+  /** The page's log file, for the transfer lines. */
+  logger: FileLogger;
   clock: Clock;
   emit: TransferEmit;
 }
 
 export function createTransfers(deps: TransfersDeps): TransferFrame {
   const { settings, clock } = deps;
-  const common = { authInfo: deps.authInfo, kivo: deps.kivo, configDir: deps.configDir, context: storeContextFromSettings(settings, clock) };
+  const common = { authInfo: deps.authInfo, kivo: deps.kivo, configDir: deps.configDir, context: storeContextFromSettings(settings, deps.logger, clock) };
   return createTransferFrame({
     emit: deps.emit,
     clock,

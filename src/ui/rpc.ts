@@ -1,4 +1,5 @@
 import { createBirpc } from 'birpc';
+import { LAUNCH_HEADER, LAUNCH_PARAM, SESSION_PATH, SESSION_STORAGE_KEY, SOCKET_PATH, socketProtocols } from '../common/entrance';
 import type { HostEvents, HostFunctions, Remote, ServiceFailure, ServiceMap, ViewFunctions } from '../common/services';
 
 /** A failure of a service call, with the code and message the service gave. */
@@ -15,12 +16,38 @@ export class ServiceError extends Error implements ServiceFailure {
 type Listener = (payload: never) => void;
 const listeners = new Map<string, Set<Listener>>();
 
-// The page host authenticates the socket by the session cookie it set when the window loaded.
-const socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`);
-const opened = new Promise<void>((resolve, reject) => {
-  socket.addEventListener('open', () => resolve(), { once: true });
-  socket.addEventListener('error', () => reject(new ServiceError('SocketError', 'The connection to the page host failed')), { once: true });
-});
+/**
+ * The session credential of this tab. A launch address carries a one-time secret in its
+ * fragment: it is taken out of the address at once and traded for the session, which the tab
+ * keeps for its reloads. The session is kept where no other origin can read it.
+ */
+async function session(): Promise<string> {
+  const launch = new URLSearchParams(location.hash.slice(1)).get(LAUNCH_PARAM);
+  if (launch) {
+    history.replaceState(history.state, '', location.pathname + location.search);
+    const reply = await fetch(SESSION_PATH, { method: 'POST', headers: { [LAUNCH_HEADER]: launch }, cache: 'no-store' });
+    if (reply.ok) {
+      const traded = ((await reply.json()) as { session: string }).session;
+      sessionStorage.setItem(SESSION_STORAGE_KEY, traded);
+      return traded;
+    }
+  }
+  const kept = sessionStorage.getItem(SESSION_STORAGE_KEY);
+  if (kept) return kept;
+  throw new ServiceError('NoSession', 'This address was used already: open the address the application gave out last');
+}
+
+function openSocket(credential: string): Promise<WebSocket> {
+  const socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`, socketProtocols(credential));
+  socket.addEventListener('message', (e: MessageEvent<string>) => receive?.(e.data));
+  return new Promise<WebSocket>((resolve, reject) => {
+    socket.addEventListener('open', () => resolve(socket), { once: true });
+    socket.addEventListener('error', () => reject(new ServiceError('SocketError', 'The connection to the page host failed')), { once: true });
+  });
+}
+
+let receive: ((data: string) => void) | undefined;
+const opened = session().then(openSocket);
 opened.catch((err: Error) => console.error(err.message));
 
 const viewFunctions: ViewFunctions = {
@@ -30,8 +57,10 @@ const viewFunctions: ViewFunctions = {
 };
 
 const rpc = createBirpc<HostFunctions, ViewFunctions>(viewFunctions, {
-  post: (data: string) => opened.then(() => socket.send(data)),
-  on: (fn) => socket.addEventListener('message', (e: MessageEvent<string>) => fn(e.data)),
+  post: (data: string) => opened.then((socket) => socket.send(data)),
+  on: (fn) => {
+    receive = fn;
+  },
   serialize: (v) => JSON.stringify(v),
   deserialize: (v: string) => JSON.parse(v),
   timeout: -1,

@@ -177,7 +177,7 @@ describe('the view kit in the window, through the page host and the shell', () =
     await expect.poll(() => paths.allTextContents()).toEqual([path.join(home, 'Downloads')]);
 
     // opens where the last download went; a folder that has gone since opens the home folder
-    const view = await connectHost(app.main.viewUrl!);
+    const view = await connectHost(app.main.newViewAddress());
     await view.call('pageStore', 'setItem', 'lastDownloadFolder', path.join(home, 'Downloads'));
     await page.locator('.pick-download').click();
     await expect.poll(() => chooser.locator('.chooser-path input').inputValue()).toBe(path.join(home, 'Downloads'));
@@ -199,7 +199,7 @@ describe('the view kit in the window, through the page host and the shell', () =
     const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: process.getuid?.() !== 0 });
     try {
       const other = await browser.newPage();
-      await other.goto(app.main.viewUrl!);
+      await other.goto(app.main.newViewAddress());
       await other.locator('.pick-files').waitFor();
       const chooser = other.waitForEvent('filechooser');
       await other.locator('.pick-files').click();
@@ -237,7 +237,7 @@ describe('the view kit in the window, through the page host and the shell', () =
     const browser = await app.page.context().browser()!.newBrowserCDPSession();
     const devtools = async () => (await browser.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
     expect(await devtools()).toBe(0);
-    const view = await connectHost(app.main.viewUrl!);
+    const view = await connectHost(app.main.newViewAddress());
     await view.call('platform', 'send', { key: 'openDevTools' });
     await expect.poll(devtools).toBe(1);
     view.close();
@@ -272,7 +272,7 @@ describe("the system's folder dialog, where the desktop has one", () => {
     await expect.poll(() => paths.allTextContents()).toEqual(['/srv/picked']);
     expect(args()).toEqual(['--file-selection', '--directory', '--title=上传']);
 
-    const view = await connectHost(app.main.viewUrl!);
+    const view = await connectHost(app.main.newViewAddress());
     await view.call('pageStore', 'setItem', 'lastDownloadFolder', '/srv/last');
     view.close();
     await page.locator('.pick-download').click();

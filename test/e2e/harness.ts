@@ -71,7 +71,6 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
       ports: [0],
       development: false,
       resourceDir: path.join(root, 'resources'),
-      brandingDir: path.join(root, 'custom'),
       viewDir: opts.viewDir,
       env: { ...process.env, HOME: home, KIVO_USER_DATA: userData, NODE_ENV: 'test', ...opts.env },
       relaunch: () => log.push('relaunch'),

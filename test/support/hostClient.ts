@@ -1,10 +1,10 @@
 /**
- * A stand-in for the view in Node: takes the session from the one-time address, as the window
- * does, and talks to the page host over its socket.
+ * A stand-in for the view in Node: trades the one-time address's launch secret for the session,
+ * as the page does, and talks to the page host over its socket.
  */
-import http from 'node:http';
 import { createBirpc } from 'birpc';
 import WebSocket from 'ws';
+import { LAUNCH_HEADER, LAUNCH_PARAM, SESSION_PATH, SOCKET_PATH, socketProtocols } from '../../src/common/entrance';
 import type { CallResult, HostFunctions, ViewFunctions } from '../../src/common/services';
 
 export interface HostEvent {
@@ -18,26 +18,33 @@ export interface HostClient {
   /** Resolves with the first event (already received or still to come) that matches. */
   nextEvent(name: string, match?: (payload: unknown) => boolean): Promise<unknown>;
   close(): void;
+  /** Settles when the socket has closed, from either end. */
+  closed: Promise<void>;
 }
 
-/** The session cookie that the one-time address sets. */
-export function sessionCookie(viewUrl: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(viewUrl, (res) => {
-        res.resume();
-        const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
-        if (res.statusCode === 302 && cookie) resolve(cookie);
-        else reject(new Error(`No session from ${viewUrl}: status ${res.statusCode}`));
-      })
-      .on('error', reject);
-  });
+/** The launch secret of a one-time address. */
+export function launchSecret(viewUrl: string): string {
+  return new URLSearchParams(new URL(viewUrl).hash.slice(1)).get(LAUNCH_PARAM) ?? '';
 }
 
-export async function connectHost(viewUrl: string): Promise<HostClient> {
+/** Trades the launch secret of `viewUrl` for the session, as the page does; gives the reply. */
+export function tradeLaunch(viewUrl: string, origin = new URL(viewUrl).origin): Promise<Response> {
+  return fetch(new URL(SESSION_PATH, viewUrl), { method: 'POST', headers: { [LAUNCH_HEADER]: launchSecret(viewUrl), origin } });
+}
+
+/** The session credential that the one-time address trades for. */
+export async function sessionOf(viewUrl: string): Promise<string> {
+  const reply = await tradeLaunch(viewUrl);
+  if (!reply.ok) throw new Error(`No session from ${viewUrl}: status ${reply.status}`);
+  return ((await reply.json()) as { session: string }).session;
+}
+
+/** Connects to the page host with a one-time address, or with a session already traded. */
+export async function connectHost(viewUrl: string, session?: string): Promise<HostClient> {
   const origin = new URL(viewUrl).origin;
-  const cookie = await sessionCookie(viewUrl);
-  const socket = new WebSocket(`${origin.replace('http', 'ws')}/rpc`, { headers: { cookie, origin } });
+  const credential = session ?? (await sessionOf(viewUrl));
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}${SOCKET_PATH}`, socketProtocols(credential), { headers: { origin } });
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
 
   const events: HostEvent[] = [];
   const waiters: { name: string; match: (p: unknown) => boolean; resolve: (p: unknown) => void }[] = [];
@@ -71,5 +78,6 @@ export async function connectHost(viewUrl: string): Promise<HostClient> {
       return new Promise((resolve) => waiters.push({ name, match, resolve }));
     },
     close: () => socket.close(),
+    closed,
   };
 }

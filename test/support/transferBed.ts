@@ -51,7 +51,7 @@ export function testStoreContext(settings: TransferBedSettings = {}): StoreConte
     retryTimes: settings.retryTimes ?? 2,
     retryWaitMs: RETRY_WAIT_MS,
     uploadPartSize: () => (settings.uploadPartSize ?? 10) * MiB,
-    log: new TransferLog(() => ({ logFile: false, logFileInfo: false })),
+    log: new TransferLog(() => ({ logFile: false, logFileInfo: false }), { level: 'error', info: () => undefined, error: () => undefined }),
     freeDiskSize: (at) => getFreeDiskSize(at),
     connectTimeout: 60_000,
     pathStyle: () => true,

@@ -6,12 +6,11 @@
 // The secret comes in KIVO_BENCH_SECRET; KIVO_USER_DATA and HOME point at temporary folders.
 import path from 'node:path';
 import { setToastSink } from '../../src/common/toast';
-import { settingsSvs } from '../../src/platform/settingsSvs';
 import { systemClock } from '../../src/common/clock';
 import { Toast } from '../../src/common/toast';
-import { pageStore } from '../../src/platform/pageStore';
+import { openStores } from '../../src/page/services';
 import { configDir } from '../../src/platform/paths';
-import { Cipher } from '../../src/storage/cipher';
+import { installationCipher } from '../../src/storage/cipher';
 import { createStorage } from '../../src/storage/storage';
 import { createTransfers } from '../../src/transfer/transfers';
 
@@ -40,11 +39,13 @@ function settled(manager: { jobs: readonly { status: string }[] }, count: number
 
 async function main(): Promise<void> {
   setToastSink((toast) => process.stderr.write(`[${toast.type}] ${toast.message}\n`));
-  settingsSvs().dnsStyle.set(2);
+  const { pageStore, keyStore, settings, logger } = openStores();
+  settings.dnsStyle.set(2);
   const storage = createStorage({
-    store: pageStore(),
-    cipher: Cipher,
-    dnsStyle: () => settingsSvs().dnsStyle.get(),
+    store: pageStore,
+    cipher: installationCipher(keyStore),
+    dnsStyle: () => settings.dnsStyle.get(),
+    connectTimeout: () => settings.connectTimeout.get(),
     t: (key) => key,
     clock: systemClock,
     emit: () => {},
@@ -53,7 +54,8 @@ async function main(): Promise<void> {
   });
   storage.authInfo.save({ id: accessKeyId, secret: process.env.KIVO_BENCH_SECRET ?? '', eptpl: endpoint, region: 'default' });
   const frame = createTransfers({
-    settings: settingsSvs(),
+    settings,
+    logger,
     clock: systemClock,
     authInfo: () => storage.authInfo.get(),
     kivo: () => storage.kivo,

@@ -5,7 +5,7 @@
 //   tsx transferJobChild.ts <upload|download> <endpoint> <accessKeyId> <bucket> <key> <local path>
 // The secret key comes in the environment variable KIVO_BENCH_SECRET; KIVO_USER_DATA and HOME
 // point at folders of the bench.
-import { settingsSvs } from '../../src/platform/settingsSvs';
+import { openStores } from '../../src/page/services';
 import { storeContextFromSettings } from '../../src/transfer/context';
 import { KivoStore } from '../../src/transfer/kivoStore';
 import type { TransferJob } from '../../src/transfer/transferJob';
@@ -21,8 +21,9 @@ async function main(): Promise<void> {
   const [kind, endpoint, accessKeyId, bucket, key, localPath] = process.argv.slice(2);
   const secretAccessKey = process.env.KIVO_BENCH_SECRET ?? '';
   // The loopback endpoint is an address, not a host name a bucket could be put in front of.
-  settingsSvs().dnsStyle.set(2);
-  const store = new KivoStore({ pelornCredential: { accessKeyId, secretAccessKey }, endpoint, region: 'bench' }, storeContextFromSettings(settingsSvs()));
+  const { settings, logger } = openStores();
+  settings.dnsStyle.set(2);
+  const store = new KivoStore({ pelornCredential: { accessKeyId, secretAccessKey }, endpoint, region: 'bench' }, storeContextFromSettings(settings, logger));
   const kivoPath = `kivo://${bucket}/${key}`;
   const job: TransferJob<unknown, unknown, unknown> =
     kind === 'upload' ? store.createUploadJob({ from: localPath, to: kivoPath }) : store.createDownloadJob({ from: kivoPath, to: localPath });

@@ -7,12 +7,12 @@ import { givesMarker, pageSize } from './buckets';
 import { errors } from './errors';
 import { OWNER, discard, queryValue, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
 import { md5OfFiles } from './ingest';
-import { checkKey, checkUploadLength, checksumHeaders, headersFromRequest, metadataFromRequest, storageClassFromRequest } from './objects';
-import type { PartRecord } from './objectStore';
+import { checkKey, checkUploadLength, partNumberOf, checksumHeaders, headersFromRequest, metadataFromRequest, storageClassFromRequest } from './objects';
+import { checkWritePrecondition } from './conditions';
+import type { ObjectRecord, PartRecord } from './objectStore';
 import { isoDate, node, parseXml, quoteEtag, text, textOf, unquoteEtag, xmlDocument } from './xml';
 
 const MIN_PART_SIZE = 5 * 1024 * 1024;
-const MAX_PART_NUMBER = 10000;
 const EMPTY_MD5_HEX = crypto.createHash('md5').digest('hex');
 
 function uploadId(ctx: RequestContext): string {
@@ -31,14 +31,6 @@ export async function createMultipartUpload(ctx: RequestContext): Promise<Reply>
     acl: cannedAcl(ctx),
   });
   return xmlReply(xmlDocument('InitiateMultipartUploadResult', text('Bucket', ctx.bucket!), text('Key', upload.key), text('UploadId', upload.uploadId)));
-}
-
-/** The part number of the request: an integer from 1 to 10000. */
-export function partNumberOf(value: string | null): number {
-  if (value === null || !/^\d+$/.test(value) || Number(value) < 1 || Number(value) > MAX_PART_NUMBER) {
-    throw errors.invalidArgument(`Part number must be an integer between 1 and ${MAX_PART_NUMBER}, inclusive`);
-  }
-  return Number(value);
 }
 
 export async function uploadPart(ctx: RequestContext): Promise<Reply> {
@@ -107,17 +99,45 @@ async function multipartMd5(ctx: RequestContext, parts: PartRecord[]): Promise<s
   return (await md5OfFiles(bodies.map((p) => ctx.store.dataPath(p.data)))).toString('base64');
 }
 
+/** How long a completed upload answers the same Complete again. */
+const REPEAT_COMPLETE_MS = 10 * 60 * 1000;
+
+const partsText = (listed: { partNumber: number; etag: string }[]): string => listed.map((p) => `${p.partNumber}:${p.etag}`).join(',');
+
+function completeReply(ctx: RequestContext, object: Pick<ObjectRecord, 'etag' | 'crc64' | 'md5'>): Reply {
+  const location = `${ctx.origin}/${ctx.bucket}/${ctx.key!.split('/').map(encodeURIComponent).join('/')}`;
+  return xmlReply(
+    xmlDocument('CompleteMultipartUploadResult', text('Location', location), text('Bucket', ctx.bucket!), text('Key', ctx.key!), text('ETag', quoteEtag(object.etag))),
+    200,
+    checksumHeaders(ctx, object),
+  );
+}
+
+/** The reply of the Complete that already made the object, when this one repeats it soon enough. */
+function repeatedCompletion(ctx: RequestContext, listed: { partNumber: number; etag: string }[]): Reply | undefined {
+  if (!ctx.test.switches.repeatComplete) return undefined;
+  const done = ctx.store.completedUpload(ctx.bucket!, uploadId(ctx));
+  if (!done || done.key !== ctx.key || done.parts !== partsText(listed) || ctx.test.now() - done.completedAt > REPEAT_COMPLETE_MS) return undefined;
+  return completeReply(ctx, done.object);
+}
+
 /** Makes the object of the parts, which it keeps as they are: no copy, and its CRC-64 from theirs. */
 export async function completeMultipartUpload(ctx: RequestContext): Promise<Reply> {
   const listed = parseCompleteRequest(await readSmallBody(ctx));
+  ctx.store.requireBucket(ctx.bucket!);
+  const repeated = repeatedCompletion(ctx, listed);
+  if (repeated) return repeated;
+  checkWritePrecondition(ctx, ctx.store.getObject(ctx.bucket!, ctx.key!));
   const md5 = await multipartMd5(ctx, chosenParts(listed, ctx.store.requireUpload(ctx.bucket!, ctx.key!, uploadId(ctx)).parts));
   // a second Complete, or a part sent again, may have come while the MD5 was read: the parts are
   // taken as they are now, and the upload ends before anything else is awaited
   const upload = ctx.store.requireUpload(ctx.bucket!, ctx.key!, uploadId(ctx));
   const parts = chosenParts(listed, upload.parts);
+  checkWritePrecondition(ctx, ctx.store.getObject(ctx.bucket!, ctx.key!));
   const files = parts.filter((p) => p.data).map((p) => ({ data: p.data, size: p.size }));
   await ctx.store.endUpload(ctx.bucket!, uploadId(ctx), files.map((f) => f.data));
   const { headers, metadata, storageClass, acl } = upload.record;
+  const now = ctx.test.now();
   const record = await ctx.store.putObject(
     ctx.bucket!,
     {
@@ -130,16 +150,14 @@ export async function completeMultipartUpload(ctx: RequestContext): Promise<Repl
       etag: multipartEtag(parts),
       md5,
       crc64: multipartCrc64(parts),
-      lastModified: ctx.test.now(),
+      lastModified: now,
+      partSizes: parts.map((p) => p.size),
     },
     { parts: files },
   );
-  const location = `${ctx.origin}/${ctx.bucket}/${ctx.key!.split('/').map(encodeURIComponent).join('/')}`;
-  return xmlReply(
-    xmlDocument('CompleteMultipartUploadResult', text('Location', location), text('Bucket', ctx.bucket!), text('Key', ctx.key!), text('ETag', quoteEtag(record.etag))),
-    200,
-    checksumHeaders(ctx, record),
-  );
+  const { data: _data, parts: _files, ...object } = record;
+  ctx.store.rememberCompleted(ctx.bucket!, uploadId(ctx), { key: ctx.key!, parts: partsText(listed), object, completedAt: now }, now - REPEAT_COMPLETE_MS);
+  return completeReply(ctx, record);
 }
 
 export async function abortMultipartUpload(ctx: RequestContext): Promise<Reply> {

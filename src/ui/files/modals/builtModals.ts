@@ -5,14 +5,18 @@
  */
 import type { Component } from 'vue';
 import AddFolderModal from './AddFolderModal.vue';
+import BatchRestoreModal from './BatchRestoreModal.vue';
 import DeleteFilesModal from './DeleteFilesModal.vue';
 import type { ModalName } from './modals';
 import MoveModal from './MoveModal.vue';
 import RenameModal from './RenameModal.vue';
+import RestoreModal from './RestoreModal.vue';
 
 export const builtModals: Partial<Record<ModalName, Component>> = {
   addFolderModalCtrl: AddFolderModal,
   deleteFilesModalCtrl: DeleteFilesModal,
   renameModalCtrl: RenameModal,
   moveModalCtrl: MoveModal,
+  restoreModalCtrl: RestoreModal,
+  batchRestoreModalCtrl: BatchRestoreModal,
 };
