@@ -1,8 +1,8 @@
 /**
  * The composition root of the page host: the one place where the page's services are built.
- * The stores, the settings, the clock, the texts, the log and the event channel are made once
- * here (`openServiceContext`) and handed to each service; every service the view can call is
- * registered under its name (`registerServices`).
+ * The stores, the settings, the texts and the log (`openStores`), the clock and the event channel
+ * are made once here and handed to each service; every service the view can call is registered
+ * under its name (`registerServices`).
  */
 import { systemClock, type Clock } from '../common/clock';
 import type { Translator } from '../common/i18n';
@@ -33,8 +33,6 @@ export interface HostContext {
   platform: PlatformSvsOptions;
   /** Sends an event to every view, or holds it until one connects. */
   emit: HostEmit;
-  /** The real clock unless a test moves its own. */
-  clock?: Clock;
 }
 
 /** The page's stores and what reads them, opened once from the user-data folder. */
@@ -75,8 +73,8 @@ export function openStores(dataDir: string = userDataDir()): PageStores {
  * Builds the context of the page's services over its stores; the user is told once, when a view
  * connects, of each store file that was damaged.
  */
-export function openServiceContext(host: HostContext): ServiceContext {
-  const ctx: ServiceContext = { ...openStores(), platform: host.platform, emit: host.emit, clock: host.clock ?? systemClock };
+function openServiceContext(host: HostContext): ServiceContext {
+  const ctx: ServiceContext = { ...openStores(), platform: host.platform, emit: host.emit, clock: systemClock };
   for (const damaged of [ctx.pageStore.damaged, ctx.keyStore.damaged]) if (damaged) tellDamaged(ctx, damaged);
   return ctx;
 }
@@ -96,7 +94,7 @@ function once<T>(build: () => T): () => T {
  * Every service the view can call, under the name it calls it by: each name is a key of
  * `ServiceMap` (src/common/services.ts), each built on first use from the one context.
  */
-export function registerServices(registry: ServiceRegistry, host: HostContext): ServiceContext {
+export function registerServices(registry: ServiceRegistry, host: HostContext): void {
   const ctx = openServiceContext(host);
   const add = <K extends ServiceName>(name: K, factory: ServiceFactory<K>) => registry.register(name, factory);
   // every storage and transfer event is a host event; the payload's type follows from the name
@@ -138,5 +136,4 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   add('mailer', () => createMailer({ smtpOptions: () => ctx.settings.mailSmtp.get(), texts: ctx.texts }));
   add('transferFrame', transferFrame);
   add('log', () => createLogSvs(ctx.logger));
-  return ctx;
 }
