@@ -49,6 +49,7 @@ const OPERATIONS: Record<string, Operation> = {
   ListMultipartUploads: multipart.listMultipartUploads,
   CreateMultipartUpload: multipart.createMultipartUpload,
   UploadPart: multipart.uploadPart,
+  UploadPartCopy: multipart.uploadPartCopy,
   CompleteMultipartUpload: multipart.completeMultipartUpload,
   AbortMultipartUpload: multipart.abortMultipartUpload,
 };
@@ -115,7 +116,7 @@ export function operationOf(method: string, address: Address, query: URLSearchPa
   if (method === 'HEAD') return 'HeadObject';
   if (method === 'PUT') {
     if (has('acl')) return 'PutObjectAcl';
-    if (has('partNumber') || has('uploadId')) return copySource ? undefined : 'UploadPart';
+    if (has('partNumber') || has('uploadId')) return copySource ? 'UploadPartCopy' : 'UploadPart';
     return copySource ? 'CopyObject' : 'PutObject';
   }
   if (method === 'DELETE') return has('uploadId') ? 'AbortMultipartUpload' : 'DeleteObject';
