@@ -123,24 +123,36 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
     return reported(frame, () => client(region, bucket).send(new HeadObjectCommand({ Bucket: bucket, Key: key })));
   }
 
+  /**
+   * Replaces the object's headers and metadata by a copy onto itself. An `Expires` that is no
+   * date (an object may carry "0") is written back as the text it is, not as an invalid date.
+   */
   function setMeta(region: string | undefined, bucket: string, key: string, headers: ObjectHeaders = {}, metadata: Record<string, string> = {}) {
-    return reported(frame, () =>
-      client(region, bucket).send(
-        new CopyObjectCommand({
-          Bucket: bucket,
-          Key: key,
-          CopySource: copySource(bucket, key),
-          MetadataDirective: 'REPLACE',
-          Metadata: metadata ?? {},
-          ContentType: headers.ContentType,
-          CacheControl: headers.CacheControl,
-          ContentDisposition: headers.ContentDisposition,
-          ContentEncoding: headers.ContentEncoding,
-          ContentLanguage: headers.ContentLanguage,
-          Expires: headers.Expires === undefined || headers.Expires === '' ? undefined : new Date(headers.Expires),
-        }),
-      ),
-    );
+    const expires = headers.Expires === undefined || headers.Expires === '' ? undefined : new Date(headers.Expires);
+    const rawExpires = expires && Number.isNaN(expires.getTime()) ? String(headers.Expires) : undefined;
+    const command = new CopyObjectCommand({
+      Bucket: bucket,
+      Key: key,
+      CopySource: copySource(bucket, key),
+      MetadataDirective: 'REPLACE',
+      Metadata: metadata ?? {},
+      ContentType: headers.ContentType,
+      CacheControl: headers.CacheControl,
+      ContentDisposition: headers.ContentDisposition,
+      ContentEncoding: headers.ContentEncoding,
+      ContentLanguage: headers.ContentLanguage,
+      Expires: rawExpires === undefined ? expires : undefined,
+    });
+    if (rawExpires !== undefined) {
+      command.middlewareStack.add(
+        (next) => async (args) => {
+          (args.request as { headers: Record<string, string> }).headers.expires = rawExpires;
+          return next(args);
+        },
+        { step: 'build', name: 'kivoRawExpires' },
+      );
+    }
+    return reported(frame, () => client(region, bucket).send(command));
   }
 
   function restoreFile(region: string | undefined, bucket: string, key: string, days?: number) {
@@ -161,7 +173,8 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
     return { ...reply, acl: aclName(reply.Grants) };
   }
 
-  function updateACL(region: string | undefined, bucket: string, key: string, acl: CannedAcl) {
+  /** Sets the object's canned ACL; "default" drops its own, so that the bucket's holds. */
+  function updateACL(region: string | undefined, bucket: string, key: string, acl: AclName) {
     return reported(frame, () => client(region, bucket).send(new PutObjectAclCommand({ Bucket: bucket, Key: key, ACL: acl as ObjectCannedACL })));
   }
 
