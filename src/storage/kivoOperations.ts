@@ -23,6 +23,7 @@ import {
   type MultipartUpload,
   type ObjectCannedACL,
 } from '@aws-sdk/client-s3';
+import { isDateText } from '../common/httpDate';
 import type { CannedAcl } from '../common/storageServices';
 import { copySource, reported, silent, type KivoFrame } from './kivoFrame';
 import { pagesByMarker } from './pages';
@@ -128,8 +129,9 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
    * date (an object may carry "0") is written back as the text it is, not as an invalid date.
    */
   function setMeta(region: string | undefined, bucket: string, key: string, headers: ObjectHeaders = {}, metadata: Record<string, string> = {}) {
-    const expires = headers.Expires === undefined || headers.Expires === '' ? undefined : new Date(headers.Expires);
-    const rawExpires = expires && Number.isNaN(expires.getTime()) ? String(headers.Expires) : undefined;
+    const given = headers.Expires;
+    const rawExpires = typeof given === 'string' && given !== '' && !isDateText(given) ? given : undefined;
+    const expires = given === undefined || given === '' || rawExpires !== undefined ? undefined : new Date(given);
     const command = new CopyObjectCommand({
       Bucket: bucket,
       Key: key,
@@ -141,7 +143,7 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
       ContentDisposition: headers.ContentDisposition,
       ContentEncoding: headers.ContentEncoding,
       ContentLanguage: headers.ContentLanguage,
-      Expires: rawExpires === undefined ? expires : undefined,
+      Expires: expires,
     });
     if (rawExpires !== undefined) {
       command.middlewareStack.add(

@@ -4,6 +4,7 @@
  * and the picker's way up.
  */
 import { HELP_SITE_URL } from '../../../common/const';
+import { isDateText } from '../../../common/httpDate';
 import { escapeHtml } from '../../../common/sanitizeHtml';
 
 /** The six standard headers under the S3 client's names, in the order the dialog shows them. */
@@ -67,7 +68,7 @@ export function headersToWrite(headers: HeaderTexts, rows: readonly MetaRow[], s
     const value = headers[field].trim();
     if (!value) continue;
     if (!PRINTABLE.test(value)) return { problem: { kind: 'header', field } };
-    if (field === 'Expires' && value !== storedExpires && Number.isNaN(Date.parse(value))) return { problem: { kind: 'expires', value } };
+    if (field === 'Expires' && value !== storedExpires && !isDateText(value)) return { problem: { kind: 'expires', value } };
     kept[field] = value;
   }
   const metadata: Record<string, string> = {};
@@ -165,3 +166,6 @@ export const HELP_PAGES = Object.freeze({
   crc64: `${HELP_SITE_URL}crc64-check`,
   bucketName: `${HELP_SITE_URL}bucket-naming`,
 });
+
+/** The object key of a listed item; a bucket has none. */
+export const objectKey = (item: { itemType: string; path?: string }): string => (item.itemType === 'bucket' ? '' : (item.path ?? ''));
