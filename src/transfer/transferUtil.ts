@@ -293,3 +293,8 @@ export function printPartTimeLine(partTimes: PartTimes): void {
   }
   console.log(`${parts.length} parts`);
 }
+
+/** Lets the event loop run what is waiting (I/O callbacks included) before going on; the walks step with it. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
