@@ -56,7 +56,6 @@ export interface OperationDeps {
 }
 
 export function createOperations(frame: KivoFrame, deps: OperationDeps) {
-  const nextTick = deps.pause;
   const client = (region: string | undefined, bucket: string) => frame.getClient({ region, bucket });
 
   function checkFileExists(region: string | undefined, bucket: string, key: string) {
@@ -200,7 +199,7 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
       for (const upload of reply.Uploads ?? []) {
         result.push({ ...upload, initiated: upload.Initiated, name: upload.Key, storageClass: upload.StorageClass, uploadId: upload.UploadId });
       }
-      if (reply.IsTruncated) await nextTick();
+      if (reply.IsTruncated) await deps.pause();
     }
     return result;
   }
@@ -210,7 +209,7 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
     const c = client(region, bucket);
     for (const upload of uploads) {
       await silent(() => c.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: upload.name, UploadId: upload.uploadId })));
-      await nextTick();
+      await deps.pause();
     }
   }
 
