@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestsOf, signIn, toast } from '../filesPage';
 import { startApp, type RunningApp, type StorageUnderTest } from '../harness';
-import { closePreview, diffDialog, editorShown, gatePassed, openFolder, openPreview, preview, saveToDiff, typeAtLineEnd } from './previewPage';
+import { closePreview, diffDialog, editorShown, openFolder, openPreview, preview, saveToDiff, typeAtLineEnd } from './previewPage';
 
 const BUCKET = 'texts';
 const CAP = 5 * 1024 * 1024;
