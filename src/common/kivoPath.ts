@@ -14,9 +14,11 @@ export function parseKIVOPath(path: string | undefined | null): KivoPath {
   return slash < 0 ? { bucket: rest, key: '' } : { bucket: rest.slice(0, slash), key: rest.slice(slash + 1) };
 }
 
-/** The storage path of a key in a bucket. */
-export function kivoPathOf(bucket: string, key = ''): string {
-  return `${KIVO_SCHEME}${bucket}/${key}`;
+/** A storage path that must name a bucket: its bucket and key, or an Error "Invalid kivo path". */
+export function requireKivoPath(path: string): { bucket: string; key: string } {
+  const { bucket, key } = parseKIVOPath(path);
+  if (!bucket) throw new Error('Invalid kivo path');
+  return { bucket, key: key ?? '' };
 }
 
 /** The folder a key lies in: "a/b/" for "a/b/c.txt" and for "a/b/c/", "" for a single segment. */
@@ -30,7 +32,7 @@ export function parentFolder(key: string): string {
 export const TEMPORARY_ID_PREFIX = 'STS.';
 
 /** Temporary credentials (a token sign-in): the access key id begins with "STS.". */
-export function isTemporaryId(id: unknown): boolean {
+export function isTemporaryId(id: unknown): id is string {
   return typeof id === 'string' && id.startsWith(TEMPORARY_ID_PREFIX);
 }
 

@@ -129,12 +129,14 @@ const deleteObjectsMd5: BuildMiddleware<Input, Output> = (next, context) => asyn
 };
 
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+/** What a header name may hold. */
+const HEADER_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 /** Metadata travels in x-amz-meta-* headers: a name or value outside printable ASCII is refused at once. */
 const printableMetadata: InitializeMiddleware<Input, Output> = (next) => async (args) => {
   const metadata = (args.input as { Metadata?: Record<string, unknown> }).Metadata;
   for (const [name, value] of Object.entries(metadata ?? {})) {
-    if (!PRINTABLE_ASCII.test(name) || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) {
+    if (!HEADER_TOKEN.test(name)) {
       throw new StorageError(`The metadata name "${name}" may hold only letters, digits and - _ . ! # $ % & ' * + ^ \` | ~`, { code: INVALID_METADATA });
     }
     if (typeof value !== 'string' || !PRINTABLE_ASCII.test(value)) {
@@ -276,7 +278,7 @@ function isStreamBody(body: unknown): boolean {
 /** The file and byte range of an unread file stream; undefined for any other body. */
 function fileRange(body: unknown): FileRange | undefined {
   if (!(body instanceof fs.ReadStream) || typeof body.path !== 'string' || body.bytesRead > 0) return undefined;
-  const { start, end } = body as unknown as { start?: number; end?: number };
+  const { start, end } = body as fs.ReadStream & { start?: number; end?: number };
   return { path: body.path, start, end: end === Infinity ? undefined : end };
 }
 

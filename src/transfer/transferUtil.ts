@@ -6,8 +6,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock';
+import { requireKivoPath } from '../common/kivoPath';
 import type { FileLogger } from '../platform/fileLogger';
-import { crc64FileProcess } from './crc64/frontEnd';
+import { crc64File } from './crc64/frontEnd';
 import type { KivoObject, LocalFile } from './jobTypes';
 
 // ---- paths
@@ -17,15 +18,9 @@ export function parseLocalPath<T>(p: string | T): LocalFile | T {
   return typeof p === 'string' ? { name: path.basename(p), path: p } : p;
 }
 
-const KIVO_PREFIX = 'kivo://';
-
 /** "kivo://bucket/key" becomes {bucket, key}; anything that is not a text comes back as it is. */
 export function parseKivoPath<T>(p: string | T): KivoObject | T {
-  if (typeof p !== 'string') return p;
-  if (!p.startsWith(KIVO_PREFIX)) throw new Error('Invalid kivo path');
-  const rest = p.slice(KIVO_PREFIX.length);
-  const slash = rest.indexOf('/');
-  return slash < 0 ? { bucket: rest, key: '' } : { bucket: rest.slice(0, slash), key: rest.slice(slash + 1) };
+  return typeof p === 'string' ? requireKivoPath(p) : p;
 }
 
 // ---- log file
@@ -68,11 +63,15 @@ export class TransferLog {
 
 // ---- checksums
 
-/** The file's CRC-64 as unsigned decimal text, with its time and value in the log file. */
+/**
+ * The file's CRC-64 as unsigned decimal text, with its time and value in the log file. It is
+ * computed here, read front to back: the native routine outruns the disk, so a child process
+ * would only add its start-up.
+ */
 export function getFileCrc64(filePath: string, log: TransferLog): Promise<string> {
   const started = Date.now();
   return new Promise((resolve, reject) =>
-    crc64FileProcess(filePath, (err, value) => {
+    crc64File(filePath, (err, value) => {
       if (err || value === undefined) {
         reject(err ?? new Error(`No CRC-64 came back for ${filePath}`));
         return;
@@ -157,11 +156,7 @@ export async function checkFileHash(
       throw new Error(`Checking file[${shownPath}] crc64 hash failed: ${message}`, { cause: err });
     }
     log.info(`check crc64 ${shownPath}: ${Date.now() - started}ms`);
-    if (computed !== hashCrc64ecma) {
-      log.error(`HashCrc64ecma mismatch, file[ ${shownPath} ] crc64 hash should be: ${hashCrc64ecma} + but we got: ${computed}`);
-      throw new ChecksumMismatchError(`HashCrc64ecma mismatch, file[${shownPath}] crc64 hash should be:${hashCrc64ecma}, but we got:${computed}`);
-    }
-    log.info(`check crc success: file[${shownPath}], ${computed}`);
+    checkCrc64(shownPath, hashCrc64ecma, computed, log);
     return;
   }
   if (fileMd5) {
@@ -173,6 +168,15 @@ export async function checkFileHash(
     }
     if (computed !== fileMd5) throw new ChecksumMismatchError(`ContentMD5 mismatch, file md5 should be:${fileMd5}, but we got:${computed}`);
   }
+}
+
+/** Compares the service's CRC-64 of a file with the one computed here; a difference is a ChecksumMismatchError. */
+export function checkCrc64(shownPath: string, hashCrc64ecma: string, computed: string, log: TransferLog): void {
+  if (computed !== hashCrc64ecma) {
+    log.error(`HashCrc64ecma mismatch, file[ ${shownPath} ] crc64 hash should be: ${hashCrc64ecma} + but we got: ${computed}`);
+    throw new ChecksumMismatchError(`HashCrc64ecma mismatch, file[${shownPath}] crc64 hash should be:${hashCrc64ecma}, but we got:${computed}`);
+  }
+  log.info(`check crc success: file[${shownPath}], ${computed}`);
 }
 
 // ---- free disk space
@@ -297,4 +301,9 @@ export function printPartTimeLine(partTimes: PartTimes): void {
     }
   }
   console.log(`${parts.length} parts`);
+}
+
+/** Lets the event loop run what is waiting (I/O callbacks included) before going on; the walks step with it. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

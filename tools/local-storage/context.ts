@@ -103,7 +103,8 @@ export function checkDigest(ctx: RequestContext, digest: BodyDigest, checksum?: 
 
 /** The body with its announced checksum computed on the way, if it has one. */
 function checksummed(ctx: RequestContext): { source: AsyncIterable<Uint8Array>; result(): { requested: RequestedChecksum; computed: string } | undefined } {
-  const requested = requestedChecksum(ctx.req.headers);
+  // the checksum headers of a Complete name the whole object's checksum, not that of its XML
+  const requested = ctx.operation === 'CompleteMultipartUpload' ? undefined : requestedChecksum(ctx.req.headers);
   if (!requested) return { source: ctx.body, result: () => undefined };
   const checksum = createChecksum(requested.algorithm);
   async function* tapped(): AsyncGenerator<Uint8Array> {

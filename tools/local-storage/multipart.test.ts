@@ -11,6 +11,7 @@ import {
   GetObjectCommand,
   HeadObjectCommand,
   UploadPartCommand,
+  UploadPartCopyCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -235,6 +236,25 @@ describe('a completed upload', () => {
     }
     expect(await failure(s3.send(new GetObjectCommand({ Bucket: bucket, Key: key, PartNumber: 4 })))).toMatchObject({ status: 416, code: 'InvalidPartNumber' });
     expect(await failure(s3.send(new GetObjectCommand({ Bucket: bucket, Key: key, PartNumber: 1, Range: 'bytes=0-1' })))).toMatchObject({ status: 400, code: 'InvalidRequest' });
+  });
+
+  it('makes parts of ranges of a stored object (UploadPartCopy)', async () => {
+    const whole = Buffer.concat(partBodies);
+    const target = 'done/part-copy.bin';
+    const copyId = await createUpload(target);
+    const copyPart = (PartNumber: number, CopySourceRange?: string) =>
+      s3.send(new UploadPartCopyCommand({ Bucket: bucket, Key: target, UploadId: copyId, PartNumber, CopySource: `${bucket}/${key}`, CopySourceRange }));
+    const ranges = [`bytes=0-${5 * MiB - 1}`, `bytes=${5 * MiB}-${whole.length - 1}`];
+    const copied = [];
+    for (const [i, range] of ranges.entries()) copied.push({ PartNumber: i + 1, ETag: (await copyPart(i + 1, range)).CopyPartResult!.ETag! });
+    expect(copied[0].ETag).toBe(`"${crypto.createHash('md5').update(whole.subarray(0, 5 * MiB)).digest('hex')}"`);
+    await complete(target, copyId, copied);
+    expect(Buffer.from((await storage.control.getObject(bucket, target))!.body).equals(whole)).toBe(true);
+    const again = await createUpload(target);
+    const refused = s3.send(new UploadPartCopyCommand({ Bucket: bucket, Key: target, UploadId: again, PartNumber: 1, CopySource: `${bucket}/${key}`, CopySourceRange: `bytes=0-${whole.length}` }));
+    expect(await failure(refused)).toMatchObject({ status: 400, code: 'InvalidArgument' });
+    const absent = s3.send(new UploadPartCopyCommand({ Bucket: bucket, Key: target, UploadId: again, PartNumber: 1, CopySource: `${bucket}/none` }));
+    expect(await failure(absent)).toMatchObject({ status: 404, code: 'NoSuchKey' });
   });
 
   it('serves an object of one upload as its part 1 and has no other', async () => {

@@ -1,15 +1,17 @@
 // Multipart uploads: ListMultipartUploads, CreateMultipartUpload, UploadPart,
-// CompleteMultipartUpload, AbortMultipartUpload.
+// UploadPartCopy, CompleteMultipartUpload, AbortMultipartUpload.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { crc64Combine } from '../../src/transfer/crc64/combine';
 import { cannedAcl } from './acl';
 import { givesMarker, pageSize } from './buckets';
 import { errors } from './errors';
-import { OWNER, discard, queryValue, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
-import { md5OfFiles } from './ingest';
-import { checkKey, checkUploadLength, partNumberOf, checksumHeaders, headersFromRequest, metadataFromRequest, storageClassFromRequest } from './objects';
+import { OWNER, discard, header, queryValue, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
+import { digestBytes, ingestToFile, md5OfFiles } from './ingest';
+import { checkKey, checkUploadLength, parseCopySource, partNumberOf, checksumHeaders, headersFromRequest, metadataFromRequest, storageClassFromRequest } from './objects';
 import { checkWritePrecondition } from './conditions';
 import type { ObjectRecord, PartRecord } from './objectStore';
+import { isFrozen } from './restore';
 import { isoDate, node, parseXml, quoteEtag, text, textOf, unquoteEtag, xmlDocument } from './xml';
 
 const MIN_PART_SIZE = 5 * 1024 * 1024;
@@ -47,6 +49,58 @@ export async function uploadPart(ctx: RequestContext): Promise<Reply> {
       body,
     );
     return { status: 200, headers: { ETag: quoteEtag(part.etag) } };
+  } catch (err) {
+    await discard(body);
+    throw err;
+  }
+}
+
+/** The bytes `x-amz-copy-source-range: bytes=first-last` names in a source of `size` bytes; without it the whole (none when empty). */
+function copySourceRange(ctx: RequestContext, size: number): { start: number; end: number } | undefined {
+  const value = header(ctx, 'x-amz-copy-source-range');
+  if (value === undefined) return size > 0 ? { start: 0, end: size - 1 } : undefined;
+  const match = /^bytes=(\d+)-(\d+)$/.exec(value.trim());
+  if (!match) {
+    throw errors.invalidArgument('The x-amz-copy-source-range value must be of the form bytes=first-last where first and last are the zero-based offsets of the first and last bytes to copy');
+  }
+  const [start, end] = [Number(match[1]), Number(match[2])];
+  if (start > end || end >= size) throw errors.invalidArgument(`Range specified is not valid for source object of size: ${size}`);
+  return { start, end };
+}
+
+/** The bytes `start` to `end` (inclusive) of a body kept in the given files, one after the other. */
+async function* bytesOf(files: { path: string; size: number }[], start: number, end: number): AsyncGenerator<Uint8Array> {
+  let offset = 0;
+  for (const file of files) {
+    const [from, to] = [Math.max(start, offset), Math.min(end, offset + file.size - 1)];
+    if (from <= to) yield* fs.createReadStream(file.path, { start: from - offset, end: to - offset, highWaterMark: 1024 * 1024 });
+    offset += file.size;
+  }
+}
+
+/** UploadPart with `x-amz-copy-source`: the part is (a range of) a stored object, as clients copy large objects. */
+export async function uploadPartCopy(ctx: RequestContext): Promise<Reply> {
+  const partNumber = partNumberOf(ctx.query.get('partNumber'));
+  await readSmallBody(ctx);
+  ctx.store.requireUpload(ctx.bucket!, ctx.key!, uploadId(ctx));
+  const source = parseCopySource(header(ctx, 'x-amz-copy-source')!);
+  ctx.store.requireBucket(source.bucket);
+  const from = ctx.store.getObject(source.bucket, source.key);
+  if (!from) throw errors.noSuchKey();
+  if (isFrozen(from, ctx.test.now())) throw errors.invalidObjectState();
+  const range = copySourceRange(ctx, from.size);
+  const tempFile = ctx.store.tempFile();
+  const digest = range ? await ingestToFile(bytesOf(ctx.store.bodyFiles(from), range.start, range.end), tempFile, ctx.hashPool) : digestBytes(new Uint8Array());
+  const body = range ? { tempFile } : {};
+  try {
+    const part = await ctx.store.putPart(
+      ctx.bucket!,
+      ctx.key!,
+      uploadId(ctx),
+      { partNumber, size: digest.size, etag: digest.md5.toString('hex'), crc64: digest.crc64, lastModified: ctx.test.now() },
+      body,
+    );
+    return xmlReply(xmlDocument('CopyPartResult', text('ETag', quoteEtag(part.etag)), text('LastModified', isoDate(part.lastModified))));
   } catch (err) {
     await discard(body);
     throw err;

@@ -17,7 +17,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../../src/platform/atomicFile';
 import { errors } from './errors';
 import { SortedKeys, compareKeys } from './sortedKeys';
 
@@ -525,8 +524,23 @@ export class ObjectStore {
     await Promise.all(ids.filter((id) => id).map((id) => fsp.rm(this.dataPath(id), { force: true })));
   }
 
+  /**
+   * Writes a record whole (a temporary file renamed into place, so a reader never sees half of
+   * it) without a sync of its own: the service keeps no data worth a sync per request, and the
+   * syncs made a CopyObject cost several milliseconds.
+   */
   private writeRecord(file: string, record: object): Promise<void> {
-    return this.inOrder(file, () => writeFileAtomic(file, JSON.stringify(record)));
+    return this.inOrder(file, async () => {
+      const tmp = `${file}.${newId()}.tmp`;
+      try {
+        await fsp.writeFile(tmp, JSON.stringify(record), { mode: 0o600 });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+        await fsp.writeFile(tmp, JSON.stringify(record), { mode: 0o600 });
+      }
+      await fsp.rename(tmp, file);
+    });
   }
 
   private removeRecord(file: string): Promise<void> {

@@ -60,12 +60,14 @@ function readTree(dir: string): Record<string, Buffer> {
   return tree;
 }
 
-/** The arguments of one step, with environment variables of its own where it needs them. */
-type Step = string[] | { args: string[]; env: Record<string, string> };
+/** The arguments of one step. */
+type Step = string[];
 
 /** The five steps as one client runs them, set up in a folder of its own. */
 interface Client {
   program: string;
+  /** The Debian package that installs it. */
+  package: string;
   /** The client's environment (key pair, configuration) and its steps. */
   setup(dir: string): {
     env: Record<string, string>;
@@ -86,17 +88,15 @@ function privateFile(file: string, text: string): string {
 const clients: Record<string, Client> = {
   aws: {
     program: 'aws',
+    package: 'awscli',
     setup(dir) {
-      const config = (threshold: string) => `[default]\nregion = us-east-1\ns3 =\n  multipart_threshold = ${threshold}\n  multipart_chunksize = 5MB\n`;
-      const parts = privateFile(path.join(dir, 'parts.ini'), config('5MB'));
-      // a copy in parts (UploadPartCopy) is not offered: the move copies objects whole
-      const whole = privateFile(path.join(dir, 'whole.ini'), config('64MB'));
+      const config = privateFile(path.join(dir, 'config'), '[default]\nregion = us-east-1\ns3 =\n  multipart_threshold = 5MB\n  multipart_chunksize = 5MB\n');
       const s3 = (...args: string[]) => ['--endpoint-url', storage.url, 's3', ...args];
       return {
         env: {
           AWS_ACCESS_KEY_ID: TEST_CREDENTIAL.accessKeyId,
           AWS_SECRET_ACCESS_KEY: TEST_CREDENTIAL.secretAccessKey,
-          AWS_CONFIG_FILE: parts,
+          AWS_CONFIG_FILE: config,
           AWS_SHARED_CREDENTIALS_FILE: path.join(dir, 'none'),
           AWS_EC2_METADATA_DISABLED: 'true',
           AWS_PAGER: '',
@@ -104,13 +104,14 @@ const clients: Record<string, Client> = {
         upload: (from, target) => s3('cp', '--recursive', '--only-show-errors', from, `s3://${target}`),
         list: (target) => s3('ls', '--recursive', `s3://${target}`),
         download: (target, to) => s3('cp', '--recursive', '--only-show-errors', `s3://${target}`, to),
-        move: (from, to) => ({ args: s3('mv', '--recursive', '--only-show-errors', `s3://${from}`, `s3://${to}`), env: { AWS_CONFIG_FILE: whole } }),
+        move: (from, to) => s3('mv', '--recursive', '--only-show-errors', `s3://${from}`, `s3://${to}`),
         remove: (target) => s3('rm', '--recursive', '--only-show-errors', `s3://${target}`),
       };
     },
   },
   rclone: {
     program: 'rclone',
+    package: 'rclone',
     setup(dir) {
       return {
         env: {
@@ -136,6 +137,7 @@ const clients: Record<string, Client> = {
   },
   s3cmd: {
     program: 's3cmd',
+    package: 's3cmd',
     setup(dir) {
       const host = new URL(storage.url).host;
       const settings = [
@@ -181,13 +183,14 @@ afterAll(async () => {
 
 describe.each(Object.entries(clients))('%s', (name, client) => {
   const installed = onPath(client.program);
-  it.skipIf(!installed)('uploads a folder (one file in parts), lists, downloads, moves and removes it', { timeout: 300_000 }, async () => {
+  const why = installed ? '' : ` (skipped: "${client.program}" is not on PATH; apt-get install ${client.package})`;
+  it.skipIf(!installed)(`uploads a folder (one file in parts), lists, downloads, moves and removes it${why}`, { timeout: 300_000 }, async () => {
     const dir = path.join(work, name);
     fs.mkdirSync(dir, { mode: 0o700 });
     const { env, ...steps } = client.setup(dir);
     const bucket = `other-${name}`;
     await storage.control.createBucket(bucket);
-    const run = (step: Step) => (Array.isArray(step) ? runTool(client.program, step, env) : runTool(client.program, step.args, { ...env, ...step.env }));
+    const run = (args: Step) => runTool(client.program, args, env);
 
     await run(steps.upload(path.join(work, 'source'), `${bucket}/up/`));
     expect(storage.control.keys(bucket)).toEqual(uploaded('up/'));
@@ -209,5 +212,4 @@ describe.each(Object.entries(clients))('%s', (name, client) => {
     await run(steps.remove(`${bucket}/moved/`));
     expect(storage.control.keys(bucket)).toEqual([]);
   });
-  it.skipIf(installed)(`is skipped: "${client.program}" is not on PATH (apt-get install ${name === 'aws' ? 'awscli' : name})`, () => {});
 });

@@ -7,11 +7,12 @@ const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 
 /**
  * Escapes text for an element or attribute. A carriage return becomes a character reference, as
- * a parser would otherwise read it as a line feed; text that XML 1.0 cannot carry at all
- * (`hasNonXmlCharacter`) must not reach here.
+ * a parser would otherwise read it as a line feed. Control characters also become references,
+ * which lenient parsers read though XML 1.0 allows them nowhere: keys holding them are refused
+ * (`nonXmlCharacter`), so only an error's echo of a request can carry one.
  */
 export function escapeXml(value: string): string {
-  return value.replace(/[&<>"'\r]/g, (c) => entities[c] ?? `&#x${c.charCodeAt(0).toString(16)};`);
+  return value.replace(/[&<>"'\r]|[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, (c) => entities[c] ?? `&#x${c.charCodeAt(0).toString(16)};`);
 }
 
 /** Characters outside XML 1.0's Char production: C0 controls but tab, LF and CR, U+FFFE, U+FFFF, lone surrogates. */
