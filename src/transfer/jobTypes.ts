@@ -39,6 +39,8 @@ export interface UploadPartEntry {
   PartNumber: number;
   loaded: number;
   ETag?: string;
+  /** CRC-64 of the very bytes that were sent and stored, kept so that a resumed upload can fold the whole file's value. */
+  crc64?: string;
 }
 
 /** Resume record of an upload. */

@@ -21,9 +21,8 @@ import type { KivoStore } from './kivoStore';
 import { downloadTarget } from './localNames';
 import { withRetries } from './retry';
 import { asRecord, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
+import { nextTurn } from './transferUtil';
 
-/** Pause after starting a folder item, so sibling listings start one after another. */
-const FOLDER_STEP_MS = 10;
 /** Statuses of a job that holds its target: a second job for it would write the same files. */
 const HOLDING: ReadonlySet<JobStatus> = new Set(['waiting', 'running', 'retrying', 'verifying']);
 
@@ -45,7 +44,6 @@ interface ListingPage {
 
 export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJobOptions> {
   protected readonly fileKind = 'downprog';
-  protected readonly saveId = 'save_download_prog';
   protected readonly listName = 'downloadJobList';
   protected readonly restartDelayMs = 0;
   /**
@@ -114,7 +112,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
     for (const item of items) {
       if (this.stopCreatingFlag) return false;
       started.push(item.isFolder ? this.walkFolder(walk, item) : Promise.resolve(this.addFile(walk, item)));
-      await (item.isFolder ? this.deps.context.clock.sleep(FOLDER_STEP_MS) : nextTurn());
+      await nextTurn();
     }
     return started;
   }
@@ -279,10 +277,6 @@ function savedDownloadCheckpoint(checkpoint: DownloadCheckpoint): object | undef
 }
 
 /** Lets other work of the event loop run before the walk goes on. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /**
  * The row of a folder whose listing failed. It transfers nothing itself: its start finishes it
  * and walks the folder again, so the objects the failed pages held are added then.

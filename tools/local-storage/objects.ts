@@ -1,4 +1,4 @@
-// Object operations: GetObject, HeadObject, PutObject, CopyObject, DeleteObject, DeleteObjects.
+// Object operations: GetObject, HeadObject, PutObject, CopyObject, DeleteObject, DeleteObjects, GetObjectTagging.
 import fsp from 'node:fs/promises';
 import { cannedAcl } from './acl';
 import { requestedChecksum } from './checksums';
@@ -311,6 +311,12 @@ export async function copyObject(ctx: RequestContext): Promise<Reply> {
     await discard(body);
     throw err;
   }
+}
+
+/** GET ?tagging: this service keeps no tags, so every object has an empty tag set. */
+export async function getObjectTagging(ctx: RequestContext): Promise<Reply> {
+  requireObject(ctx);
+  return xmlReply(xmlDocument('Tagging', node('TagSet')));
 }
 
 export async function deleteObject(ctx: RequestContext): Promise<Reply> {

@@ -38,6 +38,7 @@ const OPERATIONS: Record<string, Operation> = {
   GetBucketAcl: acl.getBucketAcl,
   PutBucketAcl: acl.putBucketAcl,
   GetObjectAcl: acl.getObjectAcl,
+  GetObjectTagging: objects.getObjectTagging,
   PutObjectAcl: acl.putObjectAcl,
   HeadObject: objects.headObject,
   GetObject: objects.getObject,
@@ -102,6 +103,8 @@ export function addressOf(host: string | undefined, rawPath: string, baseDomain?
 /** The S3 operation a request names, or undefined when it names none this service offers. */
 export function operationOf(method: string, address: Address, query: URLSearchParams, copySource: boolean): string | undefined {
   const has = (name: string): boolean => query.has(name);
+  // objects carry no tags, which clients that copy an object with its tags read first
+  if (address.key !== undefined && method === 'GET' && has('tagging') && !UNSUPPORTED.some((name) => name !== 'tagging' && has(name))) return 'GetObjectTagging';
   if (UNSUPPORTED.some(has)) return undefined;
   if (!address.bucket) return method === 'GET' ? 'ListBuckets' : undefined;
   if (address.key === undefined) {
