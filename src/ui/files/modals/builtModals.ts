@@ -3,7 +3,11 @@
  * `ModalProps` (its inputs under `modal.inputs`) and emits "close" when it is done; the ones
  * missing here open as the placeholder.
  */
-import type { Component } from 'vue';
+import { defineAsyncComponent, type Component } from 'vue';
+import DocModal from '../previews/DocModal.vue';
+import MediaModal from '../previews/MediaModal.vue';
+import OthersModal from '../previews/OthersModal.vue';
+import PictureModal from '../previews/PictureModal.vue';
 import AddBucketModal from './AddBucketModal.vue';
 import AddFolderModal from './AddFolderModal.vue';
 import BatchRestoreModal from './BatchRestoreModal.vue';
@@ -20,6 +24,9 @@ import ObjectAclModal from './ObjectAclModal.vue';
 import RenameModal from './RenameModal.vue';
 import RestoreModal from './RestoreModal.vue';
 
+// the text preview brings the code editor: loaded when a text is first opened
+const CodeModal = defineAsyncComponent(() => import('../previews/CodeModal.vue'));
+
 export const builtModals: Partial<Record<ModalName, Component>> = {
   addFolderModalCtrl: AddFolderModal,
   deleteFilesModalCtrl: DeleteFilesModal,
@@ -35,4 +42,9 @@ export const builtModals: Partial<Record<ModalName, Component>> = {
   getAddressModalCtrl: GetAddressModal,
   crcModalCtrl: CrcModal,
   fileSearchCtrl: FileSearchModal,
+  codeModalCtrl: CodeModal,
+  pictureModalCtrl: PictureModal,
+  mediaModalCtrl: MediaModal,
+  docModalCtrl: DocModal,
+  othersModalCtrl: OthersModal,
 };
