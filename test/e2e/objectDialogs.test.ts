@@ -9,11 +9,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CurrentInfo, FileItem, ListItem } from '../../src/common/storageTypes';
+import type { CurrentInfo, FileItem } from '../../src/common/storageTypes';
 import { makeTestCertificates } from '../support/testCertificates';
 import { requestsOf, toast } from './filesPage';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
-import { buildObjectDialogsFixture, type ObjectDialogsFixture } from './objectDialogs/fixture';
+import { buildObjectDialogsFixture, type FixtureHandle, type ObjectDialogsFixture } from './objectDialogs/fixture';
+
+// the fixture page's handle, as the functions run in the page see it
+declare const window: { fixture: FixtureHandle };
 
 const BUCKET = 'objdlg';
 const REGION = 'region1';
@@ -138,11 +141,11 @@ describe('HTTP headers', () => {
     expect(await stored('h/zero.txt')).toMatchObject({ contentType: 'text/html', expires: '0', metadata: { owner: 'ann' } });
   });
 
-  it.each([
+  it.each<[string, { meta?: [string, string]; expires?: string }, string]>([
     ['a key that is no HTTP token', { meta: ['two words', 'v'] }, 'The metadata key "two words" may hold only'],
     ['a value outside printable ASCII', { meta: ['k', 'café'] }, 'The value of "k" may hold only printable ASCII'],
     ['a typed Expires that is no date', { expires: 'tomorrow' }, '"tomorrow" is not a date'],
-  ])('refuses %s with a message and writes nothing', async (_case, input: { meta?: [string, string]; expires?: string }, message) => {
+  ])('refuses %s with a message and writes nothing', async (_case, input, message) => {
     await storage.control.putObject(BUCKET, 'h/refused.txt', { body: 'x', contentType: 'text/plain' });
     const dialog = await openHeaders('h/refused.txt');
     if (input.meta) await addRows(dialog, [input.meta]);
@@ -251,13 +254,13 @@ describe('get address and CRC', () => {
 
   it('an edit of the address changes the copied text and the QR code alike; emptying it asks again', async () => {
     const dialog = await generate();
-    const qr = () => dialog.locator('.address-qrcode canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL());
+    const qr = () => dialog.locator('.address-qrcode canvas').evaluate((c) => (c as unknown as { toDataURL(): string }).toDataURL());
     const first = await qr();
     await dialog.locator('.address-text input').fill('https://example.test/edited');
     await expect.poll(qr).not.toBe(first);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await dialog.locator('.address-copy').click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.test/edited');
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText())).toBe('https://example.test/edited');
     await dialog.locator('.address-text input').fill('');
     await dialog.locator('.address-generate').waitFor();
     expect(await dialog.locator('.address-qrcode, .address-warning').count()).toBe(0);

@@ -8,3 +8,18 @@ export type ObjectDialogsFixture = BuiltPage;
 export function buildObjectDialogsFixture(): Promise<ObjectDialogsFixture> {
   return buildPage(new URL('.', import.meta.url), 'kivo-object-dialogs-');
 }
+
+type Item = Record<string, unknown>;
+
+/** What the tests call on the fixture page, as `window.fixture` (the page's own types are the view's). */
+export interface FixtureHandle {
+  login(record: Item): Promise<unknown>;
+  at(info: { region?: string; bucket?: string; key?: string }): void;
+  openers: Record<'showHttpHeaders' | 'showACL' | 'showAddress' | 'showCRC' | 'showUpdateBucket' | 'showBucketMultipart', (item: Item) => void> & {
+    showAddBucket(): void;
+    showFilesSearch(): void;
+  };
+  setting(name: 'dnsStyle', value: number): Promise<void>;
+  place(placing: { config: { region?: string; bucket?: string; key?: string }; showBuckets?: boolean; folderOnly?: boolean }): void;
+  outsideClicks(): number;
+}
