@@ -7,9 +7,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { AbortMultipartUploadCommand, CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CurrentInfo, FileItem } from '../../src/common/storageTypes';
+import { testClient } from '../../tools/local-storage/testing';
 import { makeTestCertificates } from '../support/testCertificates';
 import { requestsOf, toast } from './filesPage';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
@@ -34,6 +36,8 @@ const stored = (key: string) => storage.control.getObject(BUCKET, key);
 const writes = () => requestsOf(storage, 'CopyObject', BUCKET).length;
 
 type OpenerName = 'showHttpHeaders' | 'showACL' | 'showAddress' | 'showCRC';
+const confirmBox = () => page.locator('.kivo-message-dialog');
+const bucketItem = (name: string, region = REGION) => ({ name, region, endpoint: '', isBucket: true, itemType: 'bucket' });
 async function openFor(opener: OpenerName, key: string, dialog: string, info: CurrentInfo = HERE) {
   await page.evaluate(([name, item, at]) => {
     window.fixture.at(at);
@@ -347,5 +351,250 @@ describe('bucket dialogs', () => {
     await dialog.locator('.modal-ok').click();
     expect(await toast(page, 'Update successfully')).toBe('success');
     expect(storage.control.bucket('acl-bucket')?.acl).toBe('private');
+  });
+});
+
+describe('multipart uploads', () => {
+  const s3 = () => testClient(storage, { credentials: { accessKeyId: storage.accessKeyId, secretAccessKey: storage.secretAccessKey } });
+  const uploadIds = (bucket: string) => storage.control.uploads(bucket).map((u) => u.uploadId).sort();
+  const rows = () => modal('bucketMultipartModalCtrl').locator('.multipart-row');
+
+  async function seedUploads(bucket: string, keys: string[]): Promise<void> {
+    await storage.control.createBucket(bucket, { region: REGION });
+    for (const key of keys) await s3().send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }));
+  }
+
+  async function openUploads(bucket: string) {
+    await page.evaluate((b) => window.fixture.openers.showBucketMultipart(b), bucketItem(bucket));
+    const dialog = modal('bucketMultipartModalCtrl');
+    await dialog.waitFor();
+    return dialog;
+  }
+
+  async function confirmDeletion(count: number): Promise<void> {
+    await expect.poll(() => confirmBox().locator('.dialog-message').textContent()).toContain(`delete ${count} multiparts`);
+    await confirmBox().locator('.dialog-ok').click();
+  }
+
+  it('shows 45 uploads as 20, 40 and 45 rows as the list is scrolled to its end', async () => {
+    await seedUploads('mp-many', Array.from({ length: 45 }, (_, i) => `part/${String(i).padStart(2, '0')}.bin`));
+    const dialog = await openUploads('mp-many');
+    await expect.poll(() => rows().count()).toBe(20);
+    for (const expected of [40, 45]) {
+      await dialog.locator('.multipart-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => rows().count()).toBe(expected);
+    }
+    expect(await dialog.locator('.multipart-more').count()).toBe(0);
+    await closeDialog('bucketMultipartModalCtrl');
+  });
+
+  it('under a filter in capitals aborts exactly the ticked one of two uploads of a key, and Delete All the total', async () => {
+    await seedUploads('mp-dup', ['same/key.bin', 'same/key.bin', 'other.bin']);
+    const [keep] = uploadIds('mp-dup');
+    const dialog = await openUploads('mp-dup');
+    await dialog.locator('.multipart-filter input').fill('SAME/KEY');
+    await expect.poll(() => rows().count()).toBe(2);
+    const ticked = (await rows().nth(1).getAttribute('data-upload')) ?? '';
+    await rows().nth(1).locator('.multipart-tick').click();
+    await dialog.locator('.multipart-delete-selected').click();
+    await confirmDeletion(1);
+    await expect.poll(() => uploadIds('mp-dup')).toHaveLength(2);
+    expect(uploadIds('mp-dup')).not.toContain(ticked);
+    expect(ticked).not.toBe('');
+    await expect.poll(() => rows().count()).toBe(1);
+    expect(await rows().getAttribute('data-upload')).not.toBe(ticked);
+    void keep;
+
+    await dialog.locator('.multipart-delete-all').click();
+    await confirmDeletion(2);
+    await expect.poll(() => uploadIds('mp-dup')).toEqual([]);
+    await dialog.locator('.no-data, .nodata').first().waitFor();
+    await closeDialog('bucketMultipartModalCtrl');
+  });
+
+  it('a failed abort shows its error and lists again', async () => {
+    await seedUploads('mp-fail', ['a.bin', 'b.bin']);
+    const dialog = await openUploads('mp-fail');
+    await expect.poll(() => rows().count()).toBe(2);
+    const rule = storage.control.addFault({ operation: 'AbortMultipartUpload', bucket: 'mp-fail', nth: 2, action: { type: 'reply', status: 403, code: 'AccessDenied', message: 'Access Denied' } });
+    try {
+      const lists = requestsOf(storage, 'ListMultipartUploads', 'mp-fail').length;
+      await dialog.locator('.multipart-delete-all').click();
+      await confirmDeletion(2);
+      await dialog.locator('.multipart-failure', { hasText: 'Access Denied' }).waitFor();
+      await expect.poll(() => rows().count()).toBe(1);
+      expect(requestsOf(storage, 'ListMultipartUploads', 'mp-fail').length).toBeGreaterThan(lists);
+      expect(storage.control.uploads('mp-fail')).toHaveLength(1);
+    } finally {
+      storage.control.removeFault(rule);
+    }
+    await closeDialog('bucketMultipartModalCtrl');
+    for (const u of storage.control.uploads('mp-fail')) await s3().send(new AbortMultipartUploadCommand({ Bucket: 'mp-fail', Key: u.key, UploadId: u.uploadId }));
+  });
+});
+
+describe('search', () => {
+  const SEARCH = 'search';
+  const dialog = () => modal('fileSearchCtrl');
+  /** Hits in the table: every row has the same height, so the list's height counts them. */
+  const hitCount = async () => {
+    if ((await dialog().locator('.virtual-list').count()) === 0) return 0;
+    return dialog().locator('.virtual-list').evaluate((el) => Math.round(el.getBoundingClientRect().height / 36));
+  };
+  const lists = () => requestsOf(storage, 'ListObjects', SEARCH).length;
+
+  async function openSearch(key = 's/') {
+    await page.evaluate((at) => {
+      window.fixture.at(at);
+      window.fixture.openers.showFilesSearch();
+    }, { region: REGION, bucket: SEARCH, key });
+    await dialog().waitFor();
+  }
+
+  async function searchFor(query: string) {
+    await dialog().locator('.search-query input').fill(query);
+    await dialog().locator('.search-go').click();
+  }
+
+  const idle = () => expect.poll(() => dialog().locator('.search-loading').count()).toBe(0);
+
+  beforeAll(async () => {
+    await storage.control.createBucket(SEARCH, { region: REGION });
+    // the first page of 1000 keys holds 600 hits, the second 700 of its 1000
+    const page1 = Array.from({ length: 1000 }, (_, i) => `s/a-${String(i).padStart(4, '0')}-${i < 600 ? 'hit' : 'miss'}.txt`);
+    const page2 = Array.from({ length: 1000 }, (_, i) => `s/b-${String(i).padStart(4, '0')}-${i < 700 ? 'hit' : 'miss'}.txt`);
+    await storage.control.putObjects(SEARCH, [...page1, ...page2, 's/pic-hit.png'].map((key) => ({ key, body: 'x' })));
+  });
+
+  it('shows 1000 hits of 600 and 700, holds 300 for More, and shows them after the listing ended', async () => {
+    await openSearch();
+    await searchFor('hit');
+    await idle();
+    expect(await hitCount()).toBe(1000);
+    expect(await dialog().locator('.search-hit').first().getAttribute('data-path')).toBe('s/a-0000-hit.txt');
+    await dialog().locator('.search-more').click();
+    await idle();
+    // the second page was the last: More shows what was held and the one hit after it
+    await expect.poll(hitCount).toBe(1301);
+    expect(await dialog().locator('.search-more').count()).toBe(0);
+    await closeDialog('fileSearchCtrl');
+  });
+
+  it.each([
+    ['a text in capitals', 'HIT', 's/'],
+    ['a text only in the folder prefix', 's/', 's/'],
+  ])('finds nothing for %s', async (_case, query, key) => {
+    await openSearch(key);
+    await searchFor(query);
+    await idle();
+    await expect.poll(() => lists()).toBeGreaterThan(0);
+    await dialog().locator('.no-data, .nodata').first().waitFor();
+    expect(await hitCount()).toBe(0);
+    await closeDialog('fileSearchCtrl');
+  });
+
+  it('sends no request for an empty query', async () => {
+    await openSearch();
+    const before = lists();
+    await searchFor('');
+    expect(lists()).toBe(before);
+    await closeDialog('fileSearchCtrl');
+  });
+
+  it('a failing page is asked for twice more, then the pass ends with its error and More asks again', async () => {
+    await openSearch();
+    const rule = storage.control.addFault({ operation: 'ListObjects', bucket: SEARCH, action: { type: 'reply', status: 500, code: 'InternalError', message: 'Listing broke' } });
+    const before = lists();
+    try {
+      await searchFor('pic');
+      await dialog().locator('.search-failure', { hasText: 'Listing broke' }).waitFor();
+      await idle();
+      expect(lists() - before).toBe(3);
+    } finally {
+      storage.control.removeFault(rule);
+    }
+    await dialog().locator('.search-more').click();
+    await expect.poll(hitCount).toBe(1);
+    expect(await dialog().locator('.search-failure').count()).toBe(0);
+    await closeDialog('fileSearchCtrl');
+  });
+
+  it('closing stops the pass before its next page', async () => {
+    await openSearch();
+    const rule = storage.control.addFault({ operation: 'ListObjects', bucket: SEARCH, action: { type: 'delay', ms: 800 } });
+    try {
+      const before = lists();
+      await searchFor('nothing-matches');
+      await expect.poll(() => lists()).toBe(before + 1);
+      await closeDialog('fileSearchCtrl');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(lists()).toBe(before + 1);
+    } finally {
+      storage.control.removeFault(rule);
+    }
+  });
+
+  it('a hit opens the preview of its type', async () => {
+    await openSearch();
+    await searchFor('pic-hit');
+    await dialog().locator('.search-hit a').first().click();
+    await page.locator('[data-modal="pictureModalCtrl"]').first().waitFor();
+  });
+});
+
+describe('storage folder picker', () => {
+  const PICK = 'pick';
+  const picked = async () => JSON.parse((await page.locator('.picked').textContent()) ?? '{}') as { kivoPath: string; region: string };
+  const pickerRows = () => page.locator('.selector-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')));
+  const place = (placing: Parameters<FixtureHandle['place']>[0]) => page.evaluate((p) => window.fixture.place(p), placing);
+  const idle = () => expect.poll(() => page.locator('.kivo-file-selector .is-loading').count()).toBe(0);
+
+  beforeAll(async () => {
+    await page.keyboard.press('Escape');
+    await storage.control.createBucket(PICK, { region: 'region2' });
+    await storage.control.putObjects(PICK, ['a/', 'a/b/', 'a/b/c/', 'a/f.txt', 'top.txt'].map((key) => ({ key, body: '' })));
+  });
+
+  it.each([
+    ['a folder two levels deep, buckets shown', { bucket: PICK, key: 'a/b/' }, true, ['kivo://pick/a/', 'kivo://pick/', 'kivo://'], true],
+    ['a bucket root, buckets hidden', { bucket: PICK, key: '' }, false, [], true],
+    ['a bucket root, buckets shown', { bucket: PICK, key: '' }, true, ['kivo://'], true],
+  ])('Up from %s', async (_case, at, showBuckets, steps, endsDisabled) => {
+    await place({ config: { region: 'region2', ...at }, showBuckets });
+    await idle();
+    for (const step of steps) {
+      await page.locator('.selector-up').click();
+      await expect.poll(async () => (await picked()).kivoPath).toBe(step);
+    }
+    expect(await page.locator('.selector-up').isDisabled()).toBe(endsDisabled);
+  });
+
+  it('going into a bucket sets its region; folders only hides files; a click stays inside the picker', async () => {
+    await place({ config: {} });
+    await idle();
+    await page.locator(`.selector-row[data-path="${PICK}"]`).click();
+    await expect.poll(picked).toEqual({ kivoPath: `kivo://${PICK}/`, region: 'region2' });
+    await expect.poll(pickerRows).toEqual(['a/']);
+    expect(await page.evaluate(() => window.fixture.outsideClicks())).toBe(0);
+  });
+
+  it('going into a file shows its path and keeps the folder list, the file highlighted', async () => {
+    await place({ config: { region: 'region2', bucket: PICK, key: 'a/' }, folderOnly: false });
+    await expect.poll(pickerRows).toEqual(['a/b/', 'a/f.txt']);
+    await page.locator('.selector-row[data-path="a/f.txt"]').click();
+    await expect.poll(async () => (await picked()).kivoPath).toBe(`kivo://${PICK}/a/f.txt`);
+    expect(await pickerRows()).toEqual(['a/b/', 'a/f.txt']);
+    await page.locator('.selector-row.active[data-path="a/f.txt"]').waitFor();
+  });
+
+  it('a failed listing shows its error and goes idle', async () => {
+    const rule = storage.control.addFault({ operation: 'ListObjects', bucket: PICK, action: { type: 'reply', status: 403, code: 'AccessDenied', message: 'No listing here' } });
+    try {
+      await place({ config: { region: 'region2', bucket: PICK, key: 'a/' } });
+      await page.locator('.selector-failure', { hasText: 'No listing here' }).waitFor();
+      await idle();
+    } finally {
+      storage.control.removeFault(rule);
+    }
   });
 });
