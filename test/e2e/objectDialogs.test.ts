@@ -538,7 +538,11 @@ describe('search', () => {
     await openSearch();
     await searchFor('pic-hit');
     await dialog().locator('.search-hit a').first().click();
-    await page.locator('[data-modal="pictureModalCtrl"]').first().waitFor();
+    const preview = page.locator('[data-modal="pictureModalCtrl"]').first();
+    await preview.waitFor();
+    await preview.locator('.el-dialog__headerbtn').click();
+    await preview.waitFor({ state: 'detached' });
+    await closeDialog('fileSearchCtrl');
   });
 });
 
@@ -550,7 +554,6 @@ describe('storage folder picker', () => {
   const idle = () => expect.poll(() => page.locator('.kivo-file-selector .is-loading').count()).toBe(0);
 
   beforeAll(async () => {
-    await page.keyboard.press('Escape');
     await storage.control.createBucket(PICK, { region: 'region2' });
     await storage.control.putObjects(PICK, ['a/', 'a/b/', 'a/b/c/', 'a/f.txt', 'top.txt'].map((key) => ({ key, body: '' })));
   });
