@@ -10,12 +10,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMain, type MainHandle } from '../src/main/app';
 import { connectHost, type HostClient } from './support/hostClient';
+import { startTestStorage, TEST_CREDENTIAL } from './support/localStorage';
 
 interface Started {
   main: MainHandle;
   client: HostClient;
   userData: string;
-  configDir: string;
+  config: string;
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -49,25 +50,62 @@ async function startWith(files: { userData?: Record<string, string>; config?: Re
   cleanups.push(() => main.shutdown());
   const client = await connectHost(main.viewUrl!);
   cleanups.push(async () => client.close());
-  return { main, client, userData, configDir };
+  return { main, client, userData, config: configDir };
 }
 
 /** The files of `dir` kept aside as damaged. */
 const keptIn = (dir: string) => fs.readdirSync(dir).filter((name) => name.includes('.damaged-'));
 
 const DAMAGED = '{"auth-info": "abc", "lang": "en';
+const ID = TEST_CREDENTIAL.accessKeyId;
+
+/** Signs in to a local storage service, path-style, as the login screen does. */
+async function signIn(client: HostClient): Promise<void> {
+  const storage = await startTestStorage();
+  cleanups.push(() => storage.dispose());
+  expect(await client.call('settings', 'set', 'dnsStyle', 2)).toEqual({ ok: true });
+  const login = await client.call('auth', 'login', { id: ID, secret: TEST_CREDENTIAL.secretAccessKey, eptpl: storage.url, region: 'default' });
+  expect(login).toMatchObject({ ok: true });
+}
+
+interface Case {
+  file: string;
+  folder: 'userData' | 'config';
+  /** What makes the application read the file, after the start. */
+  read(client: HostClient): Promise<void>;
+}
+
+const pageStoreServes = async (client: HostClient) => {
+  expect(await client.call('pageStore', 'setItem', 'probe', 'yes')).toEqual({ ok: true });
+  expect(await client.call('pageStore', 'getItem', 'probe')).toEqual({ ok: true, value: 'yes' });
+};
+
+const cases: Case[] = [
+  { file: 'page-store.json', folder: 'userData', read: pageStoreServes },
+  { file: 'key-store.json', folder: 'userData', read: signIn },
+  {
+    file: `fav_${ID}.json`,
+    folder: 'config',
+    async read(client) {
+      await signIn(client);
+      expect(await client.call('fav', 'list')).toEqual({ ok: true, value: [] });
+    },
+  },
+  {
+    file: `upprog_${ID}.json`,
+    folder: 'config',
+    async read(client) {
+      await signIn(client);
+      expect(await client.call('transferFrame', 'init')).toMatchObject({ ok: true, value: { uploads: [] } });
+    },
+  },
+];
 
 describe('a damaged file does not stop the application', () => {
-  it.each([
-    { file: 'page-store.json', folder: 'userData' as const },
-    { file: 'key-store.json', folder: 'userData' as const },
-  ])('$file: kept aside, one notice, an empty store in its place', async ({ file, folder }) => {
+  it.each(cases)('$file: kept aside, one notice, an empty one in its place', async ({ file, folder, read }) => {
     const app = await startWith({ [folder]: { [file]: DAMAGED } });
     const dir = app[folder];
-
-    // the application serves: the page store reads and writes
-    expect(await app.client.call('pageStore', 'setItem', 'probe', 'yes')).toEqual({ ok: true });
-    expect(await app.client.call('pageStore', 'getItem', 'probe')).toEqual({ ok: true, value: 'yes' });
+    await read(app.client);
 
     const kept = keptIn(dir);
     expect(kept).toEqual([expect.stringMatching(new RegExp(`^${file.replace('.', '\\.')}\\.damaged-\\d{8}T\\d{6}Z$`))]);

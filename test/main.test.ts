@@ -129,7 +129,8 @@ describe('main process over the message channel', () => {
   const portReplies = (c: HostClient) => c.events.filter((e) => e.name === 'asynchronous-reply');
 
   it('answers the port request and ignores keys it does not know', async () => {
-    const { main: m, client: c } = await start();
+    const { main: m, client: c, userData } = await start();
+    if (process.platform !== 'win32') expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
     await c.call('platform', 'send', { key: 'noSuchKey' });
     await c.call('platform', 'send', 'not a record');
     await c.call('platform', 'send', { key: 'toString' });

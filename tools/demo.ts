@@ -7,8 +7,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
-import { relaunchSelf, startMain, windowModeFromEnv, type MainHandle, type WindowMode } from '../src/main/app';
-import { PORTS } from '../src/main/staticServer';
+import { relaunchSelf, startMain, staticPortsFromEnv, windowModeFromEnv, type MainHandle, type WindowMode } from '../src/main/app';
+import { brandingDirFromEnv } from '../src/main/branding';
 import { openStores } from '../src/page/services';
 import { APP_DIR } from '../src/platform/appDir';
 import { homeDir, userDataDir } from '../src/platform/paths';
@@ -159,7 +159,7 @@ export interface OpenOptions {
   onExit(code: number): void;
   /** As KIVO_WINDOW says ("window", "headless" or "none"), unless given. */
   windowMode?: WindowMode;
-  /** Ports of the static server; the application's usual ones by default. */
+  /** Ports of the static server; as for the application (KIVO_STATIC_PORTS or the usual ones) by default. */
   ports?: readonly number[];
 }
 
@@ -173,9 +173,10 @@ export async function openApplication(options: OpenOptions): Promise<MainHandle>
     windowMode: options.windowMode ?? windowModeFromEnv(),
     userDataDir: userDataDir(),
     homeDir: homeDir(),
-    ports: options.ports ?? PORTS,
+    ports: options.ports ?? staticPortsFromEnv(),
     development: process.env.NODE_ENV === 'development',
     resourceDir: path.join(APP_DIR, 'resources'),
+    brandingDir: brandingDirFromEnv(),
     env: process.env,
     relaunch: relaunchSelf,
     exit: options.onExit,

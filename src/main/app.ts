@@ -11,13 +11,19 @@ import { createChannelHandler } from './channel';
 import { installUpdate } from './installRestart';
 import { PageHostProcess } from './pageHostProcess';
 import { takeInstanceLock, type InstanceLock } from './singleInstance';
-import { createStaticServer, listenOnFirstFree } from './staticServer';
+import { createStaticServer, listenOnFirstFree, PORTS } from './staticServer';
 
 export type WindowMode = 'window' | 'headless' | 'none';
 
 /** KIVO_WINDOW: "headless" runs the window headless, "none" opens none and prints the view's address. */
 export function windowModeFromEnv(env: NodeJS.ProcessEnv = process.env): WindowMode {
   return env.KIVO_WINDOW === 'headless' || env.KIVO_WINDOW === 'none' ? env.KIVO_WINDOW : 'window';
+}
+
+/** The static server's ports: the usual ones, unless KIVO_STATIC_PORTS lists others (0: any free port). */
+export function staticPortsFromEnv(env: NodeJS.ProcessEnv = process.env): number[] {
+  const ports = (env.KIVO_STATIC_PORTS ?? '').split(',').filter(Boolean).map(Number).filter((p) => Number.isInteger(p) && p >= 0 && p < 65536);
+  return ports.length > 0 ? ports : PORTS;
 }
 
 export interface MainOptions {

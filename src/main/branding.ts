@@ -3,8 +3,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Branding } from '../common/services';
 
-/** The environment variable that names the branding folder; without it no branding is looked for. */
-export const BRANDING_ENV = 'KIVO_BRANDING_DIR';
+/** The branding folder the user configured in KIVO_BRANDING_DIR; without one no branding is looked for. */
+export function brandingDirFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.KIVO_BRANDING_DIR || undefined;
+}
 
 const textKeys = ['title', 'logo_ico', 'logo_png', 'appId', 'version', 'about_html'] as const;
 

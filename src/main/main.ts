@@ -6,28 +6,21 @@
 import path from 'node:path';
 import { APP_DIR } from '../platform/appDir';
 import { homeDir, userDataDir } from '../platform/paths';
-import { relaunchSelf, startMain, windowModeFromEnv } from './app';
-import { BRANDING_ENV } from './branding';
-import { PORTS } from './staticServer';
+import { relaunchSelf, startMain, staticPortsFromEnv, windowModeFromEnv } from './app';
+import { brandingDirFromEnv } from './branding';
 
 process.on('unhandledRejection', (reason) => {
   console.error(`Unhandled rejection in the main process: ${reason instanceof Error ? reason.message : String(reason)}`);
 });
 
-/** Tests move the static server off the usual ports with KIVO_STATIC_PORTS (0: any free port). */
-function staticPorts(value: string | undefined): number[] {
-  const ports = (value ?? '').split(',').filter(Boolean).map(Number).filter((p) => Number.isInteger(p) && p >= 0 && p < 65536);
-  return ports.length > 0 ? ports : PORTS;
-}
-
 startMain({
   windowMode: windowModeFromEnv(),
   userDataDir: userDataDir(),
   homeDir: homeDir(),
-  ports: staticPorts(process.env.KIVO_STATIC_PORTS),
+  ports: staticPortsFromEnv(),
   development: process.env.NODE_ENV === 'development',
   resourceDir: path.join(APP_DIR, 'resources'),
-  brandingDir: process.env[BRANDING_ENV] || undefined,
+  brandingDir: brandingDirFromEnv(),
   env: process.env,
   relaunch: relaunchSelf,
   exit: (code) => process.exit(code),

@@ -9,6 +9,7 @@ import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
 import { Toast } from '../common/toast';
 import { createMailer } from '../mail/mailer';
+import { keptAsideNotice } from '../platform/damagedFile';
 import { createFileLogger, logFilePath, type FileLogger } from '../platform/fileLogger';
 import { KeyStore, keyStoreFile } from '../platform/keyStore';
 import { PageStore, pageStoreFile } from '../platform/pageStore';
@@ -82,7 +83,7 @@ export function openServiceContext(host: HostContext): ServiceContext {
 
 function tellDamaged(ctx: ServiceContext, { file, keptAs }: DamagedStore): void {
   console.error(`${file} does not parse; kept as ${keptAs}`);
-  ctx.emit('toast', { type: 'warning', message: `The file ${file} could not be read. It was kept as ${keptAs}, and the application starts with an empty one.` });
+  ctx.emit('toast', { type: 'warning', message: keptAsideNotice(keptAs) });
 }
 
 /** Runs `build` once, on first use. */

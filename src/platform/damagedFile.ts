@@ -13,3 +13,11 @@ export function moveAside(file: string, now: number = Date.now()): string {
   fs.renameSync(file, target);
   return target;
 }
+
+/**
+ * What the user is told once of a file kept aside, in Chinese and in English: the language the
+ * user chose may itself have been in the damaged file.
+ */
+export function keptAsideNotice(keptAs: string): string {
+  return `文件无法读取，已另存为 ${keptAs}，现以空白开始。/ The file could not be read. It was kept as ${keptAs}, and an empty one is used.`;
+}

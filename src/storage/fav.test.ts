@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAV_MAX } from '../common/favService';
-import { createFav, FAV_DAMAGED, FAV_WRITE_FAILED, favFile } from './fav';
+import { keptAsideNotice } from '../platform/damagedFile';
+import { createFav, FAV_WRITE_FAILED, favFile } from './fav';
 
 let home: string;
 let dir: string;
@@ -75,7 +76,7 @@ describe('Fav', () => {
     expect(f.list()).toEqual([]);
     const kept = path.join(dir, `${path.basename(favFile(dir, id))}.damaged-20260102T030405Z`);
     expect(fs.readFileSync(kept, 'utf8')).toBe(content);
-    expect(warnings).toEqual([FAV_DAMAGED + kept]);
+    expect(warnings).toEqual([keptAsideNotice(kept)]);
     f.add('kivo://a/');
     expect(stored().map((r: { url: string }) => r.url)).toEqual(['kivo://a/']);
     expect(fs.readFileSync(kept, 'utf8')).toBe(content);

@@ -7,14 +7,11 @@ import { FAV_MAX, type FavRecord, type FavService } from '../common/favService';
 import { Toast } from '../common/toast';
 import type { Clock } from '../common/clock';
 import { writeFileAtomicSync } from '../platform/atomicFile';
-import { moveAside } from '../platform/damagedFile';
+import { keptAsideNotice, moveAside } from '../platform/damagedFile';
 import { childPath } from '../platform/paths';
 
 /** Shown before the system's message when the file cannot be written; the same in every language. */
 export const FAV_WRITE_FAILED = '保存书签失败:';
-
-/** Shown before the path a bookmark file that does not parse was kept as; the same in every language. */
-export const FAV_DAMAGED = '书签文件无法读取，已另存为 / The bookmark file could not be read and was kept as: ';
 
 export interface FavDeps {
   /** The config folder. */
@@ -71,7 +68,7 @@ export function createFav(deps: FavDeps): FavService {
     try {
       const kept = moveAside(path, deps.clock.now());
       console.error(`Bookmarks: ${path} does not parse; kept as ${kept}`);
-      deps.toast.warning(FAV_DAMAGED + kept);
+      deps.toast.warning(keptAsideNotice(kept));
     } catch (err) {
       console.error(`Bookmarks: ${path} does not parse and could not be kept aside: ${(err as Error).message}`);
     }

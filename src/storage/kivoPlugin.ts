@@ -25,6 +25,7 @@ import type {
 } from '@smithy/types';
 import { XMLParser } from 'fast-xml-parser';
 import { BodyTooLargeError, gatherBody } from '../platform/body';
+import { sha256OfFileRange, type FileRange } from '../platform/fileHash';
 import { StorageError } from './s3Client';
 
 /** The user agent of every storage request, the same on every platform. */
@@ -111,7 +112,7 @@ const signedPayload: BuildMiddleware<Input, Output> = (next) => async (args) => 
   const request = args.request;
   if (isHttpRequest(request) && headerValue(request.headers, 'x-amz-content-sha256') === undefined && isStreamBody(request.body)) {
     const file = fileRange(request.body);
-    if (file) request.headers['x-amz-content-sha256'] = await sha256OfFile(file);
+    if (file) request.headers['x-amz-content-sha256'] = await sha256OfFileRange(file);
     else request.body = await gatherBody(request.body);
   }
   return next(args);
@@ -271,11 +272,6 @@ function isStreamBody(body: unknown): boolean {
   return body !== undefined && body !== null && typeof body !== 'string' && !ArrayBuffer.isView(body) && !(body instanceof ArrayBuffer);
 }
 
-interface FileRange {
-  path: string;
-  start?: number;
-  end?: number;
-}
 
 /** The file and byte range of an unread file stream; undefined for any other body. */
 function fileRange(body: unknown): FileRange | undefined {
@@ -284,11 +280,6 @@ function fileRange(body: unknown): FileRange | undefined {
   return { path: body.path, start, end: end === Infinity ? undefined : end };
 }
 
-async function sha256OfFile(file: FileRange): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file.path, { start: file.start, end: file.end })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 function mib(bytes: number): string {
   return `${Math.round(bytes / (1024 * 1024))} MiB`;

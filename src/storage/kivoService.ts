@@ -2,7 +2,8 @@
  * The storage client as the view reaches it: the same operations with plain JSON in and out.
  * Object bodies travel as Base64 text; batch progress and archive statuses go back as events.
  */
-import type { KivoService, ObjectContent, StorageEvents } from '../common/storageServices';
+import type { Served } from '../common/services';
+import type { KivoService, ObjectContent, Reply, StorageEvents } from '../common/storageServices';
 import type { Progress } from '../common/storageTypes';
 import type { Kivo } from './kivo';
 
@@ -30,7 +31,7 @@ function namedRuns() {
   };
 }
 
-export function createKivoService(client: Kivo, emit: StorageEmit): KivoService {
+export function createKivoService(client: Kivo, emit: StorageEmit): Served<KivoService> {
   const copyRuns = namedRuns();
   const deleteRuns = namedRuns();
   const withRun = (progress: Progress, run: string | undefined) => (run === undefined ? progress : { ...progress, run });
@@ -38,7 +39,11 @@ export function createKivoService(client: Kivo, emit: StorageEmit): KivoService 
     const { Body, ...rest } = await reply;
     return { ...rest, Body: Buffer.from(Body).toString('base64') };
   };
-  const service = {
+  // a reply of the SDK crosses as the plain record of its fields
+  const reply =
+    <A extends unknown[]>(operation: (...args: A) => Promise<object>) =>
+    async (...args: A): Promise<Reply> => ({ ...(await operation(...args)) });
+  return {
     getBucketMap: client.getBucketMap,
     getKivoEndpoint: client.getKivoEndpoint,
     parseKIVOPath: client.parseKIVOPath,
@@ -46,24 +51,25 @@ export function createKivoService(client: Kivo, emit: StorageEmit): KivoService 
     signatureUrl: client.signatureUrl,
     signatureUrl2: client.signatureUrl2,
     parseRestoreInfo: client.parseRestoreInfo,
-    checkFileExists: client.checkFileExists,
+    checkFileExists: reply(client.checkFileExists),
     checkFolderExists: client.checkFolderExists,
-    createFolder: client.createFolder,
+    createFolder: reply(client.createFolder),
     moveFile: client.moveFile,
     getContent: (region, bucket, key) => content(client.getContent(region, bucket, key)),
     saveContent: client.saveContent,
     getImageBase64Url: (region, bucket, key) => content(client.getImageBase64Url(region, bucket, key)),
-    getMeta: client.getMeta,
-    getFileInfo: client.getFileInfo,
-    setMeta: client.setMeta,
-    restoreFile: client.restoreFile,
+    getMeta: reply(client.getMeta),
+    getFileInfo: reply(client.getFileInfo),
+    setMeta: reply(client.setMeta),
+    restoreFile: reply(client.restoreFile),
     getBucketACL: client.getBucketACL,
-    updateBucketACL: client.updateBucketACL,
+    updateBucketACL: reply(client.updateBucketACL),
     getACL: client.getACL,
-    updateACL: client.updateACL,
-    createBucket: client.createBucket,
-    deleteBucket: client.deleteBucket,
-    listAllUploads: client.listAllUploads,
+    updateACL: reply(client.updateACL),
+    createBucket: reply(client.createBucket),
+    deleteBucket: reply(client.deleteBucket),
+    // the time of each upload crosses as ISO text
+    listAllUploads: async (region, bucket) => (await client.listAllUploads(region, bucket)).map(({ initiated, ...upload }) => ({ ...upload, initiated: initiated?.toISOString() })),
     abortAllUploads: client.abortAllUploads,
     listAllBuckets: client.listAllBuckets,
     listFiles: client.listFiles,
@@ -81,6 +87,5 @@ export function createKivoService(client: Kivo, emit: StorageEmit): KivoService 
       if (run === undefined) client.stopDeleteFiles();
       else deleteRuns.stop(run);
     },
-  } satisfies { [K in keyof KivoService]: (...args: Parameters<KivoService[K]>) => unknown };
-  return service as unknown as KivoService;
+  };
 }

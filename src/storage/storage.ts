@@ -5,6 +5,7 @@
  */
 import type http from 'node:http';
 import type { Clock } from '../common/clock';
+import type { Served } from '../common/services';
 import type { Toast } from '../common/toast';
 import type { PageStore } from '../platform/pageStore';
 import { createAuth, type AuthSvs } from './auth';
@@ -41,7 +42,7 @@ export interface Storage {
   auth: AuthSvs;
   kivo: Kivo;
   /** `kivo` as the view reaches it. */
-  kivoService: KivoService;
+  kivoService: Served<KivoService>;
   fav: FavService;
 }
 

@@ -118,6 +118,21 @@ describe('DownloadJob', () => {
     expect(fs.readFileSync(path.join(bed.dir, 'changed.bin')).equals(body)).toBe(true);
   });
 
+  it('fails as "the object changed" when the object is replaced after its first part, though the service ignores If-Match', async () => {
+    await seed('replaced.bin', 3 * MiB);
+    bed.storage.control.addFault({ operation: 'GetObject', key: 'replaced.bin', nth: 2, times: 2, action: { type: 'delay', ms: 1000 } });
+    const job = downloadJob('replaced.bin', MiB);
+    const events = trace(job);
+    const replaced = new Promise<void>((resolve) => job.on('partcomplete', () => void seed('replaced.bin', 3 * MiB).then(() => resolve())));
+    job.start();
+    await replaced;
+    await finished(job);
+    expect(events.statuses).toEqual(['running', 'failed']);
+    expect(events.errors).toHaveLength(1);
+    expect(job.message).toMatch(/^failed to download part \[[12]\]: The object changed while it was being downloaded$/);
+    expect(fs.existsSync(path.join(bed.dir, 'replaced.bin'))).toBe(false);
+  });
+
   it('fetches a part again when its body is cut short', async () => {
     const body = await seed('cut.bin', 1000);
     bed.storage.control.addFault({ operation: 'GetObject', key: 'cut.bin', times: 1, action: { type: 'truncate', bytes: 400 } });

@@ -9,7 +9,7 @@ import fsp from 'node:fs/promises';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { GetObjectCommand, HeadObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import type { RawReplyFields } from '../storage/s3Client';
+import { StorageError, type RawReplyFields } from '../storage/s3Client';
 import type { JobContext } from './context';
 import { getPartProgress, getSensibleChunkSize, partRange } from './downloadPlan';
 import { codeOf, detach, failureText, isNoReply } from './failures';
@@ -23,7 +23,9 @@ import { TransferJob, type Run } from './transferJob';
 /** Room the disk must keep beyond the object. */
 const DISK_RESERVE = 10 * 1024 * 1024;
 /** Failures after which a retry cannot help: the object is archived, or it changed under the download. */
-const FINAL_PART_CODES: ReadonlySet<string | undefined> = new Set(['InvalidObjectState', 'PreconditionFailed']);
+const FINAL_PART_CODES: ReadonlySet<string | undefined> = new Set(['InvalidObjectState', 'PreconditionFailed', 'ObjectChanged']);
+/** How a part reads whose object is no longer the one the written parts came from. */
+const OBJECT_CHANGED = 'The object changed while it was being downloaded';
 /** Bytes of a part waiting for the disk before its body is read on. */
 const WRITE_BUFFER = 4 * 1024 * 1024;
 
@@ -251,7 +253,8 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     }
     if (!fetched.ok) {
       if (fetched.reason === 'stopped') return;
-      const message = `failed to download part [${index}]: ${failureText(fetched.error)}`;
+      const changed = codeOf(fetched.error) === 'PreconditionFailed' || codeOf(fetched.error) === 'ObjectChanged';
+      const message = `failed to download part [${index}]: ${changed ? OBJECT_CHANGED : failureText(fetched.error)}`;
       run.inFlight -= 1;
       if (fetched.reason === 'exhausted') this.haltWith(run, message);
       else this.failRun(run, message, fetched.error);
@@ -282,6 +285,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     const length = last - first + 1;
     try {
       checkRange(reply.ContentRange, reply.ContentLength, first, last, run.size);
+      checkSameObject(reply.ETag, this.checkPoints.ETag);
     } catch (err) {
       body.destroy();
       throw err;
@@ -382,6 +386,15 @@ function fileSink(handle: fsp.FileHandle, position: number): Writable {
       );
     },
   });
+}
+
+/**
+ * The reply must come from the object the written parts came from: the same entity tag, whether
+ * or not the service honoured the request's If-Match. (Its size is checked with the range.)
+ */
+function checkSameObject(replied: string | undefined, recorded: string | undefined): void {
+  if (replied === undefined || recorded === undefined || replied === recorded) return;
+  throw new StorageError(`${OBJECT_CHANGED}: its ETag is now ${replied}, not ${recorded}`, { code: 'ObjectChanged' });
 }
 
 /**

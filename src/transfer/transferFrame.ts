@@ -7,6 +7,7 @@
 import path from 'node:path';
 import type { Clock } from '../common/clock';
 import { DelayDone } from '../common/delayDone';
+import type { Served } from '../common/services';
 import type {
   DownloadSource,
   JobSnapshot,
@@ -32,9 +33,6 @@ export interface TransferFrameDeps {
   /** Times the batching of changes and the steps of Start All. */
   clock: Clock;
 }
-
-/** A service as the page host implements it: each method may answer at once or with a promise. */
-type Served<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never };
 
 export type TransferFrame = Served<TransferFrameService> & {
   readonly state: TransferFrameState;

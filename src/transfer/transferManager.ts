@@ -7,6 +7,7 @@ import { DelayDone } from '../common/delayDone';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { Toast } from '../common/toast';
 import type { LandedObject } from '../common/transferServices';
+import { keptAsideNotice } from '../platform/damagedFile';
 import type { Kivo } from '../storage/kivo';
 import type { StoreContext } from './context';
 import type { DownloadJob } from './downloadJob';
@@ -141,7 +142,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     frame.lists[this.listName] = session.list as never;
     frame.retryTimes = 0;
     const saved = await loadProg(file, this.deps.context.clock.now());
-    if (saved.movedAside) Toast.warning(`The transfer list ${file} could not be read. It was kept as ${saved.movedAside}, and the list starts empty.`);
+    if (saved.movedAside) Toast.warning(keptAsideNotice(saved.movedAside));
     for (const record of saved.records) {
       const options = this.optionsOf(record);
       if (!options) continue;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileLogger, LogLevel } from '../platform/fileLogger';
+import { TestClock } from '../../test/support/testClock';
 import { crc64 } from './crc64/crc64';
 import {
   checkFileHash,
@@ -16,13 +17,12 @@ import {
   parseKivoPath,
   parseLocalPath,
   printPartTimeLine,
+  sharedReadings,
   TransferLog,
   type RunCommand,
 } from './transferUtil';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-transfer-util-'));
-process.env.KIVO_USER_DATA = path.join(tmp, 'user-data');
-process.env.HOME = path.join(tmp, 'home');
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 function file(name: string, bytes: Uint8Array): string {
@@ -236,20 +236,20 @@ describe('getFreeDiskSize', () => {
     expect(await getFreeDiskSize(tmp)).toBeGreaterThan(0);
   });
 
-  it.runIf(process.platform === 'linux')('runs df once for the probes of a folder download, not once per file', async () => {
-    const bin = fs.mkdtempSync(path.join(tmp, 'bin-'));
-    const calls = path.join(bin, 'calls');
-    fs.writeFileSync(path.join(bin, 'df'), `#!/bin/sh\necho run >> '${calls}'\nprintf '%s' '${disks}'\n`, { mode: 0o755 });
-    const searchPath = process.env.PATH;
-    process.env.PATH = `${bin}${path.delimiter}${searchPath}`;
-    try {
-      const sizes = await Promise.all(['/home/u/a.download', '/home/u/b.download', '/mnt/d/c.download'].map((p) => getFreeDiskSize(p)));
-      expect(sizes).toEqual([1.5 * 1024 ** 3, 1.5 * 1024 ** 3, 40 * 1024 ** 2]);
-      expect(await getFreeDiskSize('/home/u/d.download')).toBe(1.5 * 1024 ** 3);
-      expect(fs.readFileSync(calls, 'utf8').trim().split('\n')).toEqual(['run']);
-    } finally {
-      process.env.PATH = searchPath;
-    }
+  it('runs df once for the probes of a folder download, not once per file, and again once its reading is a second old', async () => {
+    const clock = new TestClock();
+    let readings = 0;
+    const run = sharedReadings(async () => {
+      readings += 1;
+      return disks;
+    }, clock);
+    const sizes = await Promise.all(['/home/u/a.download', '/home/u/b.download', '/mnt/d/c.download'].map((p) => getFreeDiskSize(p, run, 'linux')));
+    expect(sizes).toEqual([1.5 * 1024 ** 3, 1.5 * 1024 ** 3, 40 * 1024 ** 2]);
+    expect(await getFreeDiskSize('/home/u/d.download', run, 'linux')).toBe(1.5 * 1024 ** 3);
+    expect(readings).toBe(1);
+    await clock.advance(1000);
+    await getFreeDiskSize('/home/u/e.download', run, 'linux');
+    expect(readings).toBe(2);
   });
 });
 

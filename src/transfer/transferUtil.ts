@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { systemClock, type Clock } from '../common/clock';
 import type { FileLogger } from '../platform/fileLogger';
 import { crc64FileProcess } from './crc64/frontEnd';
 import type { KivoObject, LocalFile } from './jobTypes';
@@ -94,6 +95,33 @@ export function getBigFileMd5(filePath: string): Promise<string> {
   });
 }
 
+/**
+ * The entity tag an S3 service gives an object stored from this file in these parts: the MD5 of
+ * the file for a single request, else the MD5 of the parts' MD5s followed by "-" and their
+ * count. Hex, without quotes.
+ */
+export async function getFileEtag(filePath: string, chunks: readonly { start: number; len: number }[]): Promise<string> {
+  const digests: Buffer[] = [];
+  for (const { start, len } of chunks) {
+    const hash = crypto.createHash('md5');
+    if (len > 0) for await (const piece of fs.createReadStream(filePath, { start, end: start + len - 1, highWaterMark: 1024 * 1024 })) hash.update(piece as Buffer);
+    digests.push(hash.digest());
+  }
+  if (digests.length === 1) return digests[0].toString('hex');
+  return `${crypto.createHash('md5').update(Buffer.concat(digests)).digest('hex')}-${digests.length}`;
+}
+
+/**
+ * The entity tag of a reply as `getFileEtag` would give it for an object of `parts` parts, when
+ * it has that form (an MD5, or an MD5 with "-<parts>"); undefined for any other tag (a service
+ * that encrypts, say, tags objects otherwise).
+ */
+export function comparableEtag(etag: string | undefined, parts: number): string | undefined {
+  const bare = (etag ?? '').replace(/^(?:W\/)?"|"$/g, '').toLowerCase();
+  const form = parts === 1 ? /^[0-9a-f]{32}$/ : new RegExp(`^[0-9a-f]{32}-${parts}$`);
+  return form.test(bare) ? bare : undefined;
+}
+
 /** The file differs from what the service holds (not: the local computation failed). */
 export class ChecksumMismatchError extends Error {
   override name = 'ChecksumMismatchError';
@@ -168,23 +196,29 @@ const runCommand: RunCommand = (file, args) =>
  */
 const DISK_TABLE_TTL_MS = 1000;
 
-let diskTable: { command: string; readAt: number; output: Promise<string> } | undefined;
+/**
+ * A runCommand whose readings are shared by the probes that come within DISK_TABLE_TTL_MS of one
+ * another; a failed reading is not kept, so the next probe asks again.
+ */
+export function sharedReadings(run: RunCommand = runCommand, clock: Clock = systemClock): RunCommand {
+  let last: { command: string; readAt: number; output: Promise<string> } | undefined;
+  return (file, args) => {
+    // the search path decides which program the name runs
+    const command = [process.env.PATH ?? '', file, ...args].join('\0');
+    const now = clock.now();
+    if (last && last.command === command && now - last.readAt < DISK_TABLE_TTL_MS) return last.output;
+    const output = run(file, args);
+    const reading = { command, readAt: now, output };
+    last = reading;
+    output.catch(() => {
+      if (last === reading) last = undefined;
+    });
+    return output;
+  };
+}
 
-/** runCommand for the disk table, shared by the probes that come within DISK_TABLE_TTL_MS. */
-const readDiskTable: RunCommand = (file, args) => {
-  // the search path decides which program the name runs
-  const command = [process.env.PATH ?? '', file, ...args].join('\0');
-  const now = Date.now();
-  if (diskTable && diskTable.command === command && now - diskTable.readAt < DISK_TABLE_TTL_MS) return diskTable.output;
-  const output = runCommand(file, args);
-  const reading = { command, readAt: now, output };
-  diskTable = reading;
-  // a failed reading is not kept: the next probe asks again
-  output.catch(() => {
-    if (diskTable === reading) diskTable = undefined;
-  });
-  return output;
-};
+/** The disk table of every probe of the page host. */
+const readDiskTable = sharedReadings();
 
 const UNITS: Record<string, number> = { k: 1024, m: 1024 ** 2, g: 1024 ** 3, t: 1024 ** 4, p: 1024 ** 5 };
 

@@ -184,6 +184,43 @@ describe('UploadJob', () => {
     await after?.(key);
   });
 
+  it.each([
+    ['a single PUT', 1000, undefined, ['running', 'verifying', 'finished']],
+    ['a multipart upload', 7 * MiB, undefined, ['running', 'verifying', 'finished']],
+    ['a completion whose reply was lost', 7 * MiB, { operation: 'CompleteMultipartUpload', times: 1, action: { type: 'dropAfter' } } as const, ['running', 'retrying', 'verifying', 'finished']],
+  ])('verifies %s by its entity tag when the service sends neither CRC-64 nor MD5', async (_what, size, fault, statuses) => {
+    const key = `etag-${crypto.randomUUID()}.bin`;
+    const file = bed.writeRandomFile(key, size);
+    bed.storage.control.setSwitches({ crcHeader: false, md5Header: false });
+    if (fault) bed.storage.control.addFault(fault);
+    const job = uploadJob(key);
+    const events = trace(job);
+    job.start();
+    await untilStatus(job, 'finished', 'failed', 'stopped');
+    expect(events.statuses).toEqual(statuses);
+    // compared by the tag, not by the size alone: no HEAD was needed to learn the size
+    expect(job.message).toBe('');
+    expect(requestsFor(key, 'HeadObject')).toHaveLength(fault ? 1 : 0);
+    expect((await storedBody(key))?.equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it('fails and deletes the object when its entity tag does not match the file, the file having changed under the upload', async () => {
+    const key = `etag-changed-${crypto.randomUUID()}.bin`;
+    const file = bed.writeRandomFile(key, 7 * MiB);
+    bed.storage.control.setSwitches({ crcHeader: false, md5Header: false });
+    bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', action: { type: 'delay', ms: 500 } });
+    const job = uploadJob(key);
+    job.start();
+    await expect.poll(() => requestsFor(key, 'CompleteMultipartUpload')).toHaveLength(1);
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.from('changed'), 0, 7, 100);
+    fs.closeSync(fd);
+    await untilStatus(job, 'finished', 'failed', 'stopped');
+    expect(job.status).toBe('failed');
+    expect(job.message).toMatch(/^ETag mismatch, file\[.*\] etag should be:[0-9a-f]{32}-2, but we got:[0-9a-f]{32}-2$/);
+    await expect.poll(() => bed.storage.control.keys(BUCKET, key)).toEqual([]);
+  });
+
   it('takes a completion whose reply was lost as done when the object matches the file', async () => {
     const file = bed.writeRandomFile('reply-lost.bin', 7 * MiB);
     bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', times: 1, action: { type: 'dropAfter' } });

@@ -22,7 +22,7 @@ import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions, UploadP
 import { readFully } from './partIo';
 import { sha256OfBytes, sha256OfFileRange } from '../platform/fileHash';
 import { bufferBody, fileBody, signWithPayloadHash } from './payload';
-import { checkFileHash, getFileCrc64, isChecksumMismatch, parseKivoPath, parseLocalPath, printPartTimeLine, type PartTimes } from './transferUtil';
+import { ChecksumMismatchError, checkFileHash, comparableEtag, getFileCrc64, getFileEtag, isChecksumMismatch, parseKivoPath, parseLocalPath, printPartTimeLine, type PartTimes } from './transferUtil';
 import { TransferJob, type Run } from './transferJob';
 import { checkAllPartCompleted, copyCheckpoint, genUploadNumArr, getPartProgress, prepareChunks } from './uploadPlan';
 
@@ -30,6 +30,8 @@ import { checkAllPartCompleted, copyCheckpoint, genUploadNumArr, getPartProgress
 const isLostUpload = (err: unknown) => codeOf(err) === 'NoSuchUpload';
 /** The service refuses the account ("Access denied", "You have no right to access"): no retry helps. */
 const isRefusal = (err: unknown) => codeOf(err) === 'AccessDenied';
+/** The message of an upload the service gave no checksum for. */
+const SIZE_ONLY = 'Checked by size only: the storage service sent no checksum for this object';
 /** Pause before the completion request goes out. */
 const COMPLETE_DELAY_MS = 10;
 
@@ -48,7 +50,7 @@ interface UploadRun extends Run {
   partTimes: PartTimes;
 }
 
-type Reply = RawReplyFields & { ContentLength?: number };
+type Reply = RawReplyFields & { ContentLength?: number; ETag?: string };
 
 /** The message of a part that could not be stored; the same text in every language. */
 function partMessage(partNumber: number): string {
@@ -348,8 +350,9 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
 
   /**
    * The upload id is gone: an earlier completion may have gone through with its reply lost. The
-   * object then counts as this upload only when its length and CRC-64 equal the file's; anything
-   * else fails the job and leaves the object alone, for it may be someone else's.
+   * object then counts as this upload only when its length and CRC-64 (or, without one, its
+   * entity tag) equal the file's; anything else fails the job and leaves the object alone, for it
+   * may be someone else's.
    */
   private async recoverCompletion(run: UploadRun, completionError: unknown): Promise<void> {
     let head: Reply;
@@ -361,20 +364,21 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
       return;
     }
     if (!this.isCurrent(run)) return;
-    if (head.ContentLength !== this.checkPoints.file!.size || !head.HashCrc64ecma) {
+    const expectedEtag = comparableEtag(head.ETag, this.checkPoints.chunks!.length);
+    if (head.ContentLength !== this.checkPoints.file!.size || (!head.HashCrc64ecma && !expectedEtag)) {
       this.failRun(run, failureText(completionError), completionError);
       return;
     }
     this._changeStatus('verifying');
-    let local: string;
+    let same: boolean;
     try {
-      local = await getFileCrc64(this.from.path, this.ctx.log);
+      same = head.HashCrc64ecma ? (await getFileCrc64(this.from.path, this.ctx.log)) === head.HashCrc64ecma : (await getFileEtag(this.from.path, this.checkPoints.chunks!)) === expectedEtag;
     } catch (err) {
       this.failRun(run, failureText(err), err);
       return;
     }
     if (!this.isCurrent(run)) return;
-    if (local !== head.HashCrc64ecma) this.failRun(run, failureText(completionError), completionError);
+    if (!same) this.failRun(run, failureText(completionError), completionError);
     else this.finishMultipart(run);
   }
 
@@ -393,15 +397,45 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
    */
   private async verify(run: UploadRun, reply: Reply, onSuccess: () => void): Promise<void> {
     this._changeStatus('verifying');
+    let sizeOnly: boolean;
     try {
-      await checkFileHash(this.from.path, reply.HashCrc64ecma, reply.ContentMD5, this.ctx.log);
+      sizeOnly = await this.checkObject(reply);
     } catch (err) {
       if (!this.isCurrent(run)) return;
       this.failRun(run, failureText(err), err);
       if (isChecksumMismatch(err)) this.deleteKivoFile();
       return;
     }
-    if (this.isCurrent(run)) onSuccess();
+    if (!this.isCurrent(run)) return;
+    if (sizeOnly) {
+      this.message = SIZE_ONLY;
+      this.ctx.log.info(`[${this.to.bucket}] ----upload ${this.from.path} as  ${this.to.key}: ${SIZE_ONLY}`);
+    }
+    onSuccess();
+  }
+
+  /**
+   * Checks the object against the file by the best the service gave: its CRC-64, else its MD5,
+   * else its entity tag where that is the MD5 (of the file, or of the parts' MD5s), else only its
+   * size. Gives true when the size was all that could be compared.
+   */
+  private async checkObject(reply: Reply): Promise<boolean> {
+    if (reply.HashCrc64ecma || reply.ContentMD5) {
+      await checkFileHash(this.from.path, reply.HashCrc64ecma, reply.ContentMD5, this.ctx.log);
+      return false;
+    }
+    const chunks = this.checkPoints.chunks!;
+    const expected = comparableEtag(reply.ETag, chunks.length);
+    if (expected) {
+      const computed = await getFileEtag(this.from.path, chunks);
+      if (computed !== expected) throw new ChecksumMismatchError(`ETag mismatch, file[${this.from.path}] etag should be:${expected}, but we got:${computed}`);
+      return false;
+    }
+    const command = new HeadObjectCommand({ Bucket: this.to.bucket, Key: this.to.key });
+    const head: Reply = await this.request((client, options) => client.send(command, options));
+    const size = this.checkPoints.file!.size;
+    if (head.ContentLength !== size) throw new ChecksumMismatchError(`Size mismatch, kivo://${this.to.bucket}/${this.to.key} holds ${head.ContentLength ?? 'no'} bytes, file[${this.from.path}] ${size}`);
+    return true;
   }
 
   /** Deletes the job's object; nothing waits for it. */

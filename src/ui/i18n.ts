@@ -1,9 +1,11 @@
-import { reactive, ref } from 'vue';
+import { reactive, ref, watch } from 'vue';
 import { createTranslator, defaultLang, LANG_KEY, langList, offeredOrDefault, type I18nIndex, type LangChoice, type TextParams } from '../common/i18n';
 import { Toast } from './kit/toast';
 import { service, type ServiceError } from './rpc';
 
 const current = ref(defaultLang);
+// The document says which language it is in, so the browser offers no translation of it.
+watch(current, (lang) => document.documentElement.setAttribute('lang', lang), { immediate: true });
 let tables: I18nIndex = {};
 let translator = createTranslator(tables, () => current.value);
 

@@ -24,4 +24,6 @@ async function start() {
 
 start().catch((err: Error) => {
   console.error(`The page could not start: ${err.message}`);
+  // Said in the page too, in place of the endless wait (a used address has no session, say).
+  document.getElementById('app')?.replaceChildren(`The page could not start: ${err.message}`);
 });

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_STORAGE_KEY } from '../../src/common/entrance';
+import { findChromium } from '../../src/platform/chromium';
 import { connectHost, launchSecret } from '../support/hostClient';
 import { startApp, type RunningApp } from './harness';
 
@@ -67,6 +69,15 @@ describe('the session', () => {
   it('differs from the launch secret, and the launch address does not work twice', async () => {
     expect(session).not.toBe(launchSecret(app.main.viewUrl!));
     await expect(connectHost(app.main.viewUrl!)).rejects.toThrow(/status 403/);
+    // in a browser of its own, the used address opens no view and says why
+    const other = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const page = await other.newPage();
+      await page.goto(app.main.viewUrl!);
+      await expect.poll(() => page.locator('#app').textContent()).toContain('This address was used already');
+    } finally {
+      await other.close();
+    }
   });
 
   it('reaches no other local origin: no cookie, nothing in what the page sends elsewhere', async () => {

@@ -46,11 +46,11 @@ describe('the main screen', () => {
   it('lists the buckets with their own regions and endpoints, and goes into a bucket and a folder and back', async () => {
     const { page } = app;
     await expect.poll(() => bucketNames(page)).toEqual(['alpha', 'beta', 'many']);
-    expect(await page.locator('.bucket-row[data-bucket="alpha"] .bucket-region').textContent()).toBe('region1');
-    expect(await page.locator('.bucket-row[data-bucket="beta"] .bucket-region').textContent()).toBe('region7');
+    expect(await page.locator('.bucket-row:has([data-bucket="alpha"]) .bucket-region').textContent()).toBe('region1');
+    expect(await page.locator('.bucket-row:has([data-bucket="beta"]) .bucket-region').textContent()).toBe('region7');
 
     storage.control.clearRequests();
-    await page.locator('.bucket-row[data-bucket="beta"]').dblclick();
+    await page.locator('.bucket-row:has([data-bucket="beta"])').dblclick();
     await expectRows(page, ['b.txt']);
     expect(await addressBox(page).inputValue()).toBe('kivo://beta/');
     expect(listings('beta').map((r) => r.host)).toEqual([`localhost:${storage.port}`]);

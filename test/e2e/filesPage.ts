@@ -34,7 +34,7 @@ export async function typeAddress(page: Page, address: string): Promise<void> {
   await addressBox(page).press('Enter');
 }
 
-export const bucketNames = (page: Page) => page.locator('.bucket-row, .bucket-tile').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-bucket')));
+export const bucketNames = (page: Page) => page.locator('.bucket-row [data-bucket], .bucket-tile').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-bucket')));
 export const rowPaths = (page: Page) => page.locator('.file-row[data-path], .file-tile').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
 
 export async function expectRows(page: Page, paths: string[]): Promise<void> {
@@ -67,6 +67,8 @@ export async function dropPaths(page: Page, selector: string, paths: string[]): 
 /** Types the folder into the in-app folder chooser (opened by the step before) and takes it. */
 export async function chooseFolderInApp(page: Page, folder: string): Promise<void> {
   const chooser = page.locator('.kivo-folder-chooser');
+  // as a user would: once the chooser shows its first folder
+  await chooser.locator('.chooser-folder, .chooser-empty').first().waitFor();
   await chooser.locator('.chooser-path input').fill(folder);
   await chooser.locator('.chooser-ok').click();
   await chooser.waitFor({ state: 'detached' });

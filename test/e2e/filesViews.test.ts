@@ -166,3 +166,97 @@ describe('the main screen views', () => {
     expect(await addressBox(page).inputValue()).toBe('/');
   });
 });
+
+/**
+ * Where the text of the first element matching a selector that holds "ECONNREFUSED" breaks into
+ * lines: the number of lines, and the breaks that fall inside a word. A plain script text, run in
+ * the page.
+ */
+const LINE_BREAKS = `(selector) => {
+  const el = [...document.querySelectorAll(selector)].find((e) => e.textContent.includes('ECONNREFUSED'));
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  let text = walker.nextNode();
+  while (!text.textContent.trim()) text = walker.nextNode();
+  const content = text.textContent;
+  const range = document.createRange();
+  const tops = [];
+  for (let i = 0; i < content.length; i++) {
+    range.setStart(text, i);
+    range.setEnd(text, i + 1);
+    tops.push(range.getBoundingClientRect().top);
+  }
+  const inside = [];
+  for (let i = 1; i < content.length; i++) if (tops[i] > tops[i - 1] + 1 && content[i - 1] !== ' ' && content[i] !== ' ') inside.push(content.slice(i - 5, i + 5));
+  return { lines: new Set(tops.map(Math.round)).size, inside };
+}`;
+
+describe('the lists at the default window size', () => {
+  const LONG_NAME = `${'a-long-report-name-'.repeat(4)}end.txt`;
+  const tilePaths = (page: Page) => page.locator('.file-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-path')));
+  const listPaths = (page: Page) => page.locator('.file-row[data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
+
+  beforeAll(async () => {
+    const { control } = storage;
+    await control.createBucket('sorted');
+    // names and times in different orders, folders among them
+    const hour = 3_600_000;
+    const seeds: [string, number][] = [['b.txt', 3], ['folder-z/', 1], ['a.txt', 2], ['c.txt', 0], ['folder-y/', 4], [LONG_NAME, 5]];
+    for (const [key, hours] of seeds) await control.putObject('sorted', key, { body: key.endsWith('/') ? '' : 'x', lastModified: Date.UTC(2026, 0, 1) + hours * hour });
+    await signIn(app.page, storage);
+    await typeAddress(app.page, 'kivo://sorted/');
+    await app.page.locator('.file-row[data-path], .file-tile').first().waitFor();
+    await app.page.locator('.file-toolbar .view-list').click();
+    await app.page.locator('.file-row[data-path]').first().waitFor();
+  });
+
+  it('shows the grid in the order of the list, for each sort', async () => {
+    const { page } = app;
+    const toGrid = () => page.locator('.file-toolbar .view-grid').click();
+    const toList = () => page.locator('.file-toolbar .view-list').click();
+    const sorts: [string, () => Promise<void>][] = [
+      ['name, upwards', async () => {}],
+      ['name, downwards', () => page.locator('.list-head .col-name').click()],
+      ['time, downwards', () => page.locator('.list-head .col-time').click()],
+      ['time, upwards', () => page.locator('.list-head .col-time').click()],
+    ];
+    const orders = new Set<string>();
+    for (const [sort, choose] of sorts) {
+      await choose();
+      const listed = await listPaths(page);
+      orders.add(listed.join());
+      await toGrid();
+      await expect.poll(() => tilePaths(page), { message: sort }).toEqual(listed);
+      await toList();
+    }
+    expect(orders.size).toBe(4);
+  });
+
+  it('keeps the row links on one line in English, shows a cut name whole on hover, and breaks a long error between words', async () => {
+    const { page } = app;
+    const lines = await page.locator('.file-row[data-path] .file-row-links').evaluateAll((cells) => cells.map((c) => new Set([...c.querySelectorAll('a')].map((a) => a.getBoundingClientRect().top)).size));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((n) => n === 1)).toBe(true);
+
+    const cut = page.locator(`.file-row[data-path="${LONG_NAME}"] .item-name`);
+    expect(await cut.textContent()).toMatch(/\.\.\.$/);
+    await cut.hover();
+    const tip = page.locator('.name-tooltip');
+    await tip.waitFor({ state: 'visible' });
+    expect(await tip.textContent()).toBe(LONG_NAME);
+    await page.locator('.file-toolbar').hover();
+    await tip.waitFor({ state: 'hidden' });
+
+    const message = 'connect ECONNREFUSED 127.0.0.1:443 while reading the listing of the folder that was asked for';
+    const fault = storage.control.addFault({ operation: 'ListObjects', bucket: 'sorted', action: { type: 'reply', status: 500, code: 'InternalError', message } });
+    try {
+      await typeAddress(page, 'kivo://sorted/');
+      await toast(page, 'ECONNREFUSED');
+      // every line of the notice ends at a blank, never inside a word
+      const breaks: { lines: number; inside: string[] } = await page.evaluate(`(${LINE_BREAKS})('.toast-entry .el-alert__title')`);
+      expect(breaks.lines).toBeGreaterThan(1);
+      expect(breaks.inside).toEqual([]);
+    } finally {
+      storage.control.removeFault(fault);
+    }
+  });
+});

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeAuthToken } from '../../src/storage/authToken';
+import { connectHost } from '../support/hostClient';
 import { startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -150,6 +152,49 @@ describe('the login screen', () => {
   });
 });
 
+describe('the window as a desktop application', () => {
+  const documentLang = (page: Page) => page.evaluate(() => (globalThis as unknown as { document: { documentElement: { lang: string; translate: boolean } } }).document.documentElement.lang);
+
+  it('says which language the document is in, the chosen one, and asks for no translation', async () => {
+    const { page } = app;
+    await openLogin(page);
+    expect(await documentLang(page)).toBe('en-US');
+    expect(await page.locator('html').getAttribute('translate')).toBe('no');
+    await page.locator('.lang-choice .el-select').click();
+    await page.getByRole('option', { name: '简体中文' }).click();
+    await expect.poll(() => documentLang(page)).toBe('zh-CN');
+    await page.locator('.lang-choice .el-select').click();
+    await page.getByRole('option', { name: 'English' }).click();
+    await expect.poll(() => documentLang(page)).toBe('en-US');
+  });
+
+  it('ends a sign-in to an endpoint that never answers with "Failed to fetch", one request for two presses', async () => {
+    const { page, storage } = app;
+    const requests: string[] = [];
+    const silent = net.createServer((socket) => socket.on('data', (chunk) => requests.push(String(chunk).split(' ')[0])));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const view = await connectHost(app.main.newViewAddress());
+    await view.call('pageStore', 'setItem', 'connectTimeout', '1500');
+    try {
+      await openLogin(page);
+      await fill(page, { eptpl: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`, region: 'region1', id: storage!.accessKeyId, secret: storage!.secretAccessKey, kivopath: '' });
+      const button = page.locator('.login-button');
+      await button.click();
+      await page.locator('.login-button.is-loading').waitFor();
+      expect(await button.isDisabled()).toBe(true);
+      await button.click({ force: true });
+      expect(await toast(page, 'Error:Failed to fetch')).toMatch(/^Error:Failed to fetch: /);
+      await page.locator('.login-button:not(.is-loading)').waitFor();
+      expect(requests).toEqual(['GET']);
+      expect(new URL(page.url()).pathname).toBe('/login');
+    } finally {
+      await view.call('pageStore', 'removeItem', 'connectTimeout');
+      view.close();
+      silent.close();
+    }
+  });
+});
+
 describe('the token form', () => {
   const temporary = { accessKeyId: 'STS.e2etoken', secretAccessKey: 'temporary-secret', sessionToken: 'temporary-session-token' };
   let tokenApp: RunningApp;
@@ -195,10 +240,16 @@ describe('the token form', () => {
     expect(await loginButton().isDisabled()).toBe(true);
   });
 
+  it('shows the address a token signs in to, its cname endpoint where it names one', async () => {
+    await paste(tokenOf({ cname: true, eptplcname: 'https://files.example.net' } as Partial<Parameters<typeof encodeAuthToken>[0]>), 'Valid until');
+    await expect.poll(() => tokenApp.page.locator('.token-address').textContent()).toBe('Endpoint: https://files.example.net');
+  });
+
   it('shows the validity of a temporary-credential token, keeps the text protected and signs in with it', async () => {
     const token = tokenOf({});
     await paste(token.replace(/(.{30})/g, '$1\n'), 'Valid until');
     expect((await tokenState().textContent())?.trim()).toMatch(/^\(Valid until \d{4}-\d\d-\d\d \d\d:\d\d:\d\d, Left Time: .+\)$/);
+    await expect.poll(() => tokenApp.page.locator('.token-address').textContent()).toBe(`Endpoint: ${tokenApp.storage!.url}`);
     const kept = () => JSON.parse(fs.readFileSync(path.join(tokenApp.userData, 'page-store.json'), 'utf8'))['key-authtoken'];
     await expect.poll(kept).toMatch(/^[0-9a-f]+$/);
 

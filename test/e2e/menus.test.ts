@@ -24,7 +24,7 @@ async function signIn(page: Page): Promise<void> {
   const fields = { eptpl: storage.url, region: 'region1', id: storage.accessKeyId, secret: storage.secretAccessKey, kivopath: '' };
   for (const [name, value] of Object.entries(fields)) await page.locator(`[name="${name}"]`).fill(value);
   await page.locator('.login-button').click();
-  await page.locator(`.bucket-row[data-bucket="${BUCKET}"]`).waitFor();
+  await page.locator(`.bucket-row:has([data-bucket="${BUCKET}"])`).waitFor();
 }
 
 /**

@@ -73,7 +73,8 @@ export function createFilesCtrl(router: Router) {
   watch(() => sch.bucketName, timers.debounced(SEARCH_DELAY, () => (bucketFilter.value = sch.bucketName)));
   const shownBuckets = computed(() => filterBuckets(buckets.value ?? [], bucketFilter.value));
 
-  const selection = createSelection({ objects: () => objects.value, shown: () => (view.isListView ? sortedObjects.value : objects.value) });
+  // both views show the rows in the chosen order
+  const selection = createSelection({ objects: () => objects.value, shown: () => sortedObjects.value });
   const bucketSelection = createBucketSelection();
 
   // ---- the object list ----
