@@ -211,6 +211,10 @@ describe('single instance', () => {
       expect(code).toBe(0);
       expect(secondOut).not.toContain('view:');
       await expect.poll(() => out).toContain('Another start asked for the focus');
+      // without a window to focus, the first gives out a fresh one-time address instead
+      await expect.poll(() => out.match(/view: \S+/g)?.length).toBe(2);
+      const [first, fresh] = out.match(/view: \S+/g)!;
+      expect(fresh).not.toBe(first);
     } finally {
       const ended = new Promise((resolve) => first.on('exit', resolve));
       first.kill('SIGTERM');

@@ -14,6 +14,13 @@ export function parseKIVOPath(path: string | undefined | null): KivoPath {
   return slash < 0 ? { bucket: rest, key: '' } : { bucket: rest.slice(0, slash), key: rest.slice(slash + 1) };
 }
 
+/** A storage path that must name a bucket: its bucket and key, or an Error "Invalid kivo path". */
+export function requireKivoPath(path: string): { bucket: string; key: string } {
+  const { bucket, key } = parseKIVOPath(path);
+  if (!bucket) throw new Error('Invalid kivo path');
+  return { bucket, key: key ?? '' };
+}
+
 /** The storage path of a key in a bucket. */
 export function kivoPathOf(bucket: string, key = ''): string {
   return `${KIVO_SCHEME}${bucket}/${key}`;
@@ -30,7 +37,7 @@ export function parentFolder(key: string): string {
 export const TEMPORARY_ID_PREFIX = 'STS.';
 
 /** Temporary credentials (a token sign-in): the access key id begins with "STS.". */
-export function isTemporaryId(id: unknown): boolean {
+export function isTemporaryId(id: unknown): id is string {
   return typeof id === 'string' && id.startsWith(TEMPORARY_ID_PREFIX);
 }
 

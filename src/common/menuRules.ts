@@ -2,6 +2,7 @@
  * Which controls of the main screen are enabled or shown: pure functions of the sign-in, the
  * selection, the item and the clipboard, read when a menu opens or a toolbar is drawn.
  */
+import { isTemporaryId } from './kivoPath';
 import type { AuthInfoRecord, CurrentInfo, ListItem } from './storageTypes';
 
 /** The clipboard `keepMoveOptions`: items taken for a copy or a move, and where they came from. */
@@ -18,7 +19,7 @@ export type SignIn = Pick<AuthInfoRecord, 'id' | 'privilege'>;
 export const isReadOnly = (auth: SignIn): boolean => auth.privilege === 'readOnly';
 
 /** A temporary-credential sign-in: no Get address, no region label. */
-export const isTokenSignIn = (auth: SignIn): boolean => typeof auth.id === 'string' && auth.id.startsWith('STS.');
+export const isTokenSignIn = (auth: SignIn): boolean => isTemporaryId(auth.id);
 
 const isArchived = (item: ListItem): boolean => item.itemType === 'file' && item.storageClass === 'Archive';
 const isRestored = (item: ListItem): boolean => item.itemType === 'file' && item.storageStatus === 3;

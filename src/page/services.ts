@@ -1,8 +1,8 @@
 /**
  * The composition root of the page host: the one place where the page's services are built.
- * The stores, the settings, the clock, the texts, the log and the event channel are made once
- * here (`openServiceContext`) and handed to each service; every service the view can call is
- * registered under its name (`registerServices`).
+ * The stores, the settings, the texts and the log (`openStores`), the clock and the event channel
+ * are made once here and handed to each service; every service the view can call is registered
+ * under its name (`registerServices`).
  */
 import { systemClock, type Clock } from '../common/clock';
 import type { Translator } from '../common/i18n';
@@ -40,8 +40,6 @@ export interface HostContext {
   platform: PlatformSvsOptions;
   /** Sends an event to every view, or holds it until one connects. */
   emit: HostEmit;
-  /** The real clock unless a test moves its own. */
-  clock?: Clock;
 }
 
 /** The page's stores and what reads them, opened once from the user-data folder. */
@@ -82,8 +80,8 @@ export function openStores(dataDir: string = userDataDir()): PageStores {
  * Builds the context of the page's services over its stores; the user is told once, when a view
  * connects, of each store file that was damaged.
  */
-export function openServiceContext(host: HostContext): ServiceContext {
-  const ctx: ServiceContext = { ...openStores(), platform: host.platform, emit: host.emit, clock: host.clock ?? systemClock };
+function openServiceContext(host: HostContext): ServiceContext {
+  const ctx: ServiceContext = { ...openStores(), platform: host.platform, emit: host.emit, clock: systemClock };
   for (const damaged of [ctx.pageStore.damaged, ctx.keyStore.damaged]) if (damaged) tellDamaged(ctx, damaged);
   return ctx;
 }
@@ -103,7 +101,7 @@ function once<T>(build: () => T): () => T {
  * Every service the view can call, under the name it calls it by: each name is a key of
  * `ServiceMap` (src/common/services.ts), each built on first use from the one context.
  */
-export function registerServices(registry: ServiceRegistry, host: HostContext): ServiceContext {
+export function registerServices(registry: ServiceRegistry, host: HostContext): void {
   const ctx = openServiceContext(host);
   const add = <K extends ServiceName>(name: K, factory: ServiceFactory<K>) => registry.register(name, factory);
   // every storage and transfer event is a host event; the payload's type follows from the name
@@ -163,5 +161,4 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   );
   add('upgrade', () => createUpgradeService({ auto: autoUpgrade, notesDir, languages }));
   add('log', () => createLogSvs(ctx.logger));
-  return ctx;
 }

@@ -1,26 +1,20 @@
-import path from 'node:path';
+/**
+ * Content types by file extension, the one lookup for uploads and for the files our local
+ * servers send: the registry of the `mime` package, with our own charset choice for what we serve.
+ */
+import mime from 'mime';
 
-const byExtension: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
+/** The content type registered for a file name's extension; undefined for an unknown one (the service then decides). */
+export function contentTypeOf(name: string): string | undefined {
+  return mime.getType(name) ?? undefined;
+}
 
-/** The content type of a file our local servers send, by its extension. */
+/** Served types that are text: our files are UTF-8. */
+const TEXT_TYPES = /^(?:text\/|application\/(?:json|javascript|xml)$)/;
+
+/** The content type of a file our local servers send, with the charset of the text ones. */
 export function contentType(file: string): string {
-  return byExtension[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const type = contentTypeOf(file);
+  if (!type) return 'application/octet-stream';
+  return TEXT_TYPES.test(type) ? `${type}; charset=utf-8` : type;
 }

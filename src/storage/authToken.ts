@@ -5,11 +5,9 @@
  * access key (`subUserTokenInfo`). Producers encode with `encodeAuthToken`; the login screen
  * decodes with `decodeAuthToken`.
  */
+import { isTemporaryId } from '../common/kivoPath';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { timeFormat } from '../common/filters';
-
-/** Prefix of the access key ids of temporary credentials. */
-const TEMPORARY_ID_PREFIX = 'STS.';
 
 /** Fields every temporary-credential token carries, none of them empty. */
 const TEMPORARY_FIELDS = ['id', 'secret', 'stoken', 'privilege', 'expiration', 'kivopath'] as const;
@@ -61,7 +59,7 @@ export function decodeAuthToken(text: string | null | undefined, now: Date = new
     if (Number.isNaN(expires.getTime())) return undefined;
     return { ...record, isExpired: expires.getTime() <= now.getTime(), expirationStr: timeFormat(expires) };
   }
-  if (isFilled(record.id) && isFilled(record.secret) && !record.id.startsWith(TEMPORARY_ID_PREFIX)) return record;
+  if (isFilled(record.id) && isFilled(record.secret) && !isTemporaryId(record.id)) return record;
   return undefined;
 }
 

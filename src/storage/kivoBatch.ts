@@ -59,7 +59,6 @@ function createRuns() {
 export function createBatch(frame: KivoFrame, deps: BatchDeps) {
   const copyRuns = createRuns();
   const deleteRuns = createRuns();
-  const nextTick = deps.pause;
 
   // ---- copy and move -------------------------------------------------------------------------
 
@@ -141,18 +140,18 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
           }
           progress.current += 1;
           report();
-          await nextTick();
+          await deps.pause();
         }
         checkStop();
         if (!flatMarker(reply)) break;
-        await nextTick();
+        await deps.pause();
       }
       if (move && !folderFailed) {
         await silent(() => sourceClient.send(new DeleteObjectCommand({ Bucket: sourceBucket, Key: folder.path }))).catch(() => {
           // the folder's own marker usually went with its objects already
         });
       }
-      await nextTick();
+      await deps.pause();
     }
 
     try {
@@ -170,7 +169,7 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
         }
         progress.current += 1;
         report();
-        await nextTick();
+        await deps.pause();
       }
     } catch (err) {
       if (err instanceof Stopped) return cancelled();
@@ -245,20 +244,21 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
           await deleteFolder(item);
         } else {
           pending.push(item);
-          if (pending.length >= DELETE_BATCH || i === level.length - 1) {
-            await sendBatch(pending);
-            pending = [];
-          }
+          // a key taken into the batch sends nothing, so there is nothing to pause after
+          if (pending.length < DELETE_BATCH && i < level.length - 1) continue;
+          await sendBatch(pending);
+          pending = [];
         }
-        await nextTick();
+        // the pause between requests hands the event loop back
+        await deps.pause();
       }
       checkStop();
       if (pending.length > 0) {
         await sendBatch(pending);
-        await nextTick();
+        await deps.pause();
       }
       report();
-      await nextTick();
+      await deps.pause();
     }
 
     try {

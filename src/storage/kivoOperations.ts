@@ -25,6 +25,7 @@ import {
 } from '@aws-sdk/client-s3';
 import type { CannedAcl } from '../common/storageServices';
 import { copySource, reported, silent, type KivoFrame } from './kivoFrame';
+import { pagesByMarker } from './pages';
 import type { RawReplyFields } from './s3Client';
 
 /** The ACL name the dialogs know. */
@@ -55,7 +56,6 @@ export interface OperationDeps {
 }
 
 export function createOperations(frame: KivoFrame, deps: OperationDeps) {
-  const nextTick = deps.pause;
   const client = (region: string | undefined, bucket: string) => frame.getClient({ region, bucket });
 
   function checkFileExists(region: string | undefined, bucket: string, key: string) {
@@ -183,22 +183,25 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
     return reported(frame, () => client(region, bucket).send(new DeleteBucketCommand({ Bucket: bucket })));
   }
 
-  /** Every unfinished multipart upload of the bucket, page by page while the reply is truncated and its markers advance. */
+  /**
+   * Every unfinished multipart upload of the bucket, page by page while the reply is truncated;
+   * a truncated reply without markers ends the listing, one whose markers do not advance fails it.
+   */
   async function listAllUploads(region: string | undefined, bucket: string): Promise<UploadRecord[]> {
     const c = client(region, bucket);
     const result: UploadRecord[] = [];
-    let markers: { KeyMarker?: string; UploadIdMarker?: string } = {};
-    for (;;) {
-      const reply = await silent(() => c.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: '', MaxUploads: UPLOAD_PAGE, ...markers })));
+    const pages = pagesByMarker({
+      what: `the unfinished uploads of ${bucket}`,
+      fetch: (marker) => silent(() => c.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: '', MaxUploads: UPLOAD_PAGE, ...uploadMarkers(marker) }))),
+      next: (reply) => (reply.IsTruncated ? uploadMarker(reply.NextKeyMarker, reply.NextUploadIdMarker) : undefined),
+    });
+    for await (const reply of pages) {
       for (const upload of reply.Uploads ?? []) {
         result.push({ ...upload, initiated: upload.Initiated, name: upload.Key, storageClass: upload.StorageClass, uploadId: upload.UploadId });
       }
-      const next = { KeyMarker: reply.NextKeyMarker, UploadIdMarker: reply.NextUploadIdMarker };
-      const advances = !!(next.KeyMarker || next.UploadIdMarker) && (next.KeyMarker !== markers.KeyMarker || next.UploadIdMarker !== markers.UploadIdMarker);
-      if (!reply.IsTruncated || !advances) return result;
-      markers = next;
-      await nextTick();
+      if (reply.IsTruncated) await deps.pause();
     }
+    return result;
   }
 
   /** Aborts the uploads one after another; the first failure ends it. */
@@ -206,7 +209,7 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
     const c = client(region, bucket);
     for (const upload of uploads) {
       await silent(() => c.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: upload.name, UploadId: upload.uploadId })));
-      await nextTick();
+      await deps.pause();
     }
   }
 
@@ -234,6 +237,23 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
 }
 
 export type KivoOperations = ReturnType<typeof createOperations>;
+
+/**
+ * The key and upload id markers of the uploads listing as one marker: key first, then upload id,
+ * joined by a character no key holds (XML cannot carry it), so that the one marker rule orders
+ * them as the service does.
+ */
+const MARKER_JOIN = '\u0000';
+
+function uploadMarker(key: string | undefined, uploadId: string | undefined): string | undefined {
+  return key || uploadId ? `${key ?? ''}${MARKER_JOIN}${uploadId ?? ''}` : undefined;
+}
+
+function uploadMarkers(marker: string | undefined): { KeyMarker?: string; UploadIdMarker?: string } {
+  if (!marker) return {};
+  const [KeyMarker, UploadIdMarker] = marker.split(MARKER_JOIN);
+  return { KeyMarker: KeyMarker || undefined, UploadIdMarker: UploadIdMarker || undefined };
+}
 
 /**
  * The ACL name of a grant list: AllUsers may read and write "public-read-write", AllUsers may

@@ -276,7 +276,7 @@ function isStreamBody(body: unknown): boolean {
 /** The file and byte range of an unread file stream; undefined for any other body. */
 function fileRange(body: unknown): FileRange | undefined {
   if (!(body instanceof fs.ReadStream) || typeof body.path !== 'string' || body.bytesRead > 0) return undefined;
-  const { start, end } = body as unknown as { start?: number; end?: number };
+  const { start, end } = body as fs.ReadStream & { start?: number; end?: number };
   return { path: body.path, start, end: end === Infinity ? undefined : end };
 }
 

@@ -120,6 +120,7 @@ describe('DownloadJob', () => {
 
   it('fails as "the object changed" when the object is replaced after its first part, though the service ignores If-Match', async () => {
     await seed('replaced.bin', 3 * MiB);
+    bed.storage.control.setSwitches({ conditionalReads: false });
     bed.storage.control.addFault({ operation: 'GetObject', key: 'replaced.bin', nth: 2, times: 2, action: { type: 'delay', ms: 1000 } });
     const job = downloadJob('replaced.bin', MiB);
     const events = trace(job);

@@ -191,9 +191,12 @@ describe('download walk over the local storage service', () => {
     expect(entry?.message).toBe('The listing of kivo://jobs/broken/ failed, so this folder is not downloaded completely: InternalError: listing broke');
     expect(bed.toasts.map((t) => t.message)).toContain(entry?.message);
 
-    // starting the entry lists the folder again; the objects missing then arrive
+    // the entry outlives a restart; starting it lists the folder again, and the objects missing then arrive
+    await bed.restart();
+    const restored = bed.download.jobs.find((j) => j.from.key === 'broken/');
+    expect([restored?.status, restored?.message]).toEqual(['failed', entry?.message]);
     bed.storage.control.clearFaults();
-    bed.frame.checkStartJob('download', entry!.id);
+    bed.frame.checkStartJob('download', restored!.id);
     await expect.poll(() => bed.download.jobs.map((j) => j.from.key)).toContain('broken/d.txt');
     await untilAll(() => bed.download.jobs, ['finished']);
     expect(tree(dir)).toEqual(['broken/', 'broken/b.txt', 'broken/c.txt', 'broken/d.txt']);

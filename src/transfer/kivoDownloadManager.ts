@@ -15,7 +15,7 @@ import type { AuthInfoRecord } from '../common/storageTypes';
 import { Toast } from '../common/toast';
 import { pagesByMarker } from '../storage/pages';
 import { DownloadJob } from './downloadJob';
-import { codeOf, failureText } from './failures';
+import { codeOf, detach, failureText } from './failures';
 import type { DownloadCheckpoint, DownloadJobOptions, JobStatus } from './jobTypes';
 import type { KivoStore } from './kivoStore';
 import { downloadTarget } from './localNames';
@@ -191,7 +191,10 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
     const entry = new FolderListingEntry(job, () => {
       const walk: Walk = { auth: this.deps.authInfo(), toLocalPath: path.dirname(entry.to.path), base: parentFolder(entry.from.key), alreadyListed: [] };
       const folder: DownloadSource = { path: entry.from.key, isFolder: true, bucket: entry.from.bucket, region: entry.region };
-      void this.walkItems(walk, [folder]).then(() => this.reportAlreadyListed(walk));
+      detach(
+        this.walkItems(walk, [folder]).then(() => this.reportAlreadyListed(walk)),
+        `The walk of kivo://${folder.bucket}/${folder.path}`,
+      );
     });
     return entry;
   }

@@ -4,22 +4,19 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { writeFileAtomic } from '../platform/atomicFile';
+import { makePrivateDirSync, writeFileAtomic } from '../platform/atomicFile';
 import { moveAside } from '../platform/damagedFile';
 import { childPath } from '../platform/paths';
 
 export type ProgressFileKind = 'upprog' | 'downprog';
 
-/** Only the user may read the progress files: they name the user's files and buckets. */
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
-
 /**
  * The progress file of an access key id ("" without a sign-in) in the config folder, which is
- * made (one level) when it is missing. An id that would lead out of the folder is refused.
+ * made, for the user alone, when it is missing. An id that would lead out of the folder is
+ * refused. (The files are the user's alone too: they name the user's files and buckets.)
  */
 export function progressFilePath(dir: string, kind: ProgressFileKind, accessKeyId: string): string {
-  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { mode: FOLDER_MODE });
+  if (!fs.existsSync(dir)) makePrivateDirSync(dir);
   return childPath(dir, `${kind}_${accessKeyId}.json`);
 }
 
@@ -82,7 +79,7 @@ export class ProgressWriter {
       this.queued = undefined;
       const text = this.build();
       try {
-        await writeFileAtomic(this.file, text, FILE_MODE);
+        await writeFileAtomic(this.file, text);
       } catch (err) {
         // the next save writes the whole list again
         console.error(`Saving the transfer list to ${this.file} failed: ${(err as Error).message}`);

@@ -4,6 +4,7 @@
  * throttled save to the progress file, and the restore of the saved list at `init`.
  */
 import { DelayDone } from '../common/delayDone';
+import { isTemporaryId } from '../common/kivoPath';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { Toast } from '../common/toast';
 import type { LandedObject } from '../common/transferServices';
@@ -176,7 +177,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     const template = cname ? auth.eptplcname : auth.eptpl;
     const endpoint = this.deps.kivo().getKivoEndpoint(options.region ?? '', this.bucketOf(options), template);
     const config: KivoStoreConfig = { endpoint, cname, region: options.region };
-    if (auth.stoken && auth.id?.startsWith('STS.')) {
+    if (auth.stoken && isTemporaryId(auth.id)) {
       config.stsToken = { Credentials: { AccessKeyId: auth.id, AccessKeySecret: auth.secret ?? '', SecurityToken: auth.stoken } };
     } else {
       config.pelornCredential = { accessKeyId: auth.id ?? '', secretAccessKey: auth.secret ?? '' };

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock';
+import { requireKivoPath } from '../common/kivoPath';
 import type { FileLogger } from '../platform/fileLogger';
 import { crc64FileProcess } from './crc64/frontEnd';
 import type { KivoObject, LocalFile } from './jobTypes';
@@ -17,15 +18,9 @@ export function parseLocalPath<T>(p: string | T): LocalFile | T {
   return typeof p === 'string' ? { name: path.basename(p), path: p } : p;
 }
 
-const KIVO_PREFIX = 'kivo://';
-
 /** "kivo://bucket/key" becomes {bucket, key}; anything that is not a text comes back as it is. */
 export function parseKivoPath<T>(p: string | T): KivoObject | T {
-  if (typeof p !== 'string') return p;
-  if (!p.startsWith(KIVO_PREFIX)) throw new Error('Invalid kivo path');
-  const rest = p.slice(KIVO_PREFIX.length);
-  const slash = rest.indexOf('/');
-  return slash < 0 ? { bucket: rest, key: '' } : { bucket: rest.slice(0, slash), key: rest.slice(slash + 1) };
+  return typeof p === 'string' ? requireKivoPath(p) : p;
 }
 
 // ---- log file

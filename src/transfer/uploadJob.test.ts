@@ -191,7 +191,8 @@ describe('UploadJob', () => {
   ])('verifies %s by its entity tag when the service sends neither CRC-64 nor MD5', async (_what, size, fault, statuses) => {
     const key = `etag-${crypto.randomUUID()}.bin`;
     const file = bed.writeRandomFile(key, size);
-    bed.storage.control.setSwitches({ crcHeader: false, md5Header: false });
+    // a lost reply: the retried Complete finds the upload gone, as on services that do not answer it again
+    bed.storage.control.setSwitches({ crcHeader: false, md5Header: false, repeatComplete: !fault });
     if (fault) bed.storage.control.addFault(fault);
     const job = uploadJob(key);
     const events = trace(job);
@@ -223,6 +224,8 @@ describe('UploadJob', () => {
 
   it('takes a completion whose reply was lost as done when the object matches the file', async () => {
     const file = bed.writeRandomFile('reply-lost.bin', 7 * MiB);
+    // the retried Complete finds the upload gone, as on services that do not answer it again
+    bed.storage.control.setSwitches({ repeatComplete: false });
     bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', times: 1, action: { type: 'dropAfter' } });
     const job = uploadJob('reply-lost.bin');
     const events = trace(job);

@@ -13,7 +13,6 @@ import {
   UploadPartCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
-import mime from 'mime';
 import type { RawReplyFields } from '../storage/s3Client';
 import type { JobContext } from './context';
 import { codeOf, detach, failureText } from './failures';
@@ -25,6 +24,7 @@ import { bufferBody, fileBody, signWithPayloadHash } from './payload';
 import { ChecksumMismatchError, checkFileHash, comparableEtag, getFileCrc64, getFileEtag, isChecksumMismatch, parseKivoPath, parseLocalPath, printPartTimeLine, type PartTimes } from './transferUtil';
 import { TransferJob, type Run } from './transferJob';
 import { checkAllPartCompleted, copyCheckpoint, genUploadNumArr, getPartProgress, prepareChunks } from './uploadPlan';
+import { contentTypeOf } from '../platform/contentTypes';
 
 /** The upload id is gone: aborted, or completed by an earlier run whose reply was lost. */
 const isLostUpload = (err: unknown) => codeOf(err) === 'NoSuchUpload';
@@ -450,7 +450,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   // ---- helpers
 
   private contentType(): string | undefined {
-    return mime.getType(this.from.name) ?? undefined;
+    return contentTypeOf(this.from.name);
   }
 
   /** Puts a part's entry in place, keeping the running total of `prog`. */

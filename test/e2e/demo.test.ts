@@ -70,5 +70,6 @@ describe('npm run demo with KIVO_WINDOW=none', () => {
       expect(await ended).toBe(0);
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // a process of its own: it compiles and starts the application before it prints the address
+  }, 90_000);
 });

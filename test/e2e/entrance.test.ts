@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -32,20 +33,26 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** Command line and environment of every process of the window (they all name its profile). */
-function windowProcesses(profileDir: string): { cmdline: string; environ: string }[] {
-  const read = (pid: string, file: string) => {
-    try {
-      return fs.readFileSync(path.join('/proc', pid, file), 'latin1').replace(/\0/g, ' ');
-    } catch {
-      return '';
-    }
-  };
+const read = (pid: string, file: string) => {
+  try {
+    return fs.readFileSync(path.join('/proc', pid, file), 'latin1').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+};
+
+/** Ids, command lines and environments of the processes of the window (they all name its profile). */
+function windowProcesses(profileDir: string): { pid: string; cmdline: string; environ: string }[] {
   return fs
     .readdirSync('/proc')
     .filter((pid) => /^\d+$/.test(pid))
-    .map((pid) => ({ cmdline: read(pid, 'cmdline'), environ: read(pid, 'environ') }))
+    .map((pid) => ({ pid, cmdline: read(pid, 'cmdline'), environ: read(pid, 'environ') }))
     .filter((p) => p.cmdline.includes(profileDir));
+}
+
+/** What another account reads of a process's command line. */
+function cmdlineSeenByNobody(pid: string): string {
+  return spawnSync('cat', [`/proc/${pid}/cmdline`], { uid: 65534, gid: 65534, encoding: 'latin1' }).stdout.replace(/\0/g, ' ');
 }
 
 describe.runIf(process.platform === 'linux')('what other accounts can read of the window', () => {
@@ -53,12 +60,17 @@ describe.runIf(process.platform === 'linux')('what other accounts can read of th
     const secret = launchSecret(app.main.viewUrl!);
     expect(secret).toMatch(/^[\w-]{43}$/);
     expect(session).toMatch(/^[\w-]{43}$/);
-    const processes = windowProcesses(path.join(app.userData, 'window-profile'));
+    const profile = path.join(app.userData, 'window-profile');
+    const processes = windowProcesses(profile);
     expect(processes.length).toBeGreaterThan(1);
     expect(processes.some((p) => p.cmdline.includes('--app=about:blank'))).toBe(true);
-    for (const { cmdline, environ } of processes) {
+    const asRoot = process.getuid?.() === 0;
+    for (const { pid, cmdline, environ } of processes) {
+      // run as the administrator, the test reads the command line as another account would
+      const seen = asRoot ? cmdlineSeenByNobody(pid) : cmdline;
+      if (asRoot) expect(seen).toContain(profile);
       for (const text of [secret, session, new URL(app.main.viewOrigin!).host]) {
-        expect(cmdline).not.toContain(text);
+        expect(seen).not.toContain(text);
         expect(environ).not.toContain(text);
       }
     }

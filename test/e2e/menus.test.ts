@@ -74,6 +74,24 @@ afterAll(async () => {
 });
 
 describe('selection and context menus', () => {
+  it('a row menu works from the keyboard: the menu key on a name, arrows, Enter', async () => {
+    const { page } = app;
+    await openFolder(page, 'docs/', DOCS);
+    await row(page, 'docs/c.txt').locator('.item-name').focus();
+    await page.keyboard.press('Shift+F10');
+    const menu = page.locator('.files-context-menu[data-menu="file"]');
+    await menu.waitFor();
+    expect(await selectedPaths(page)).toEqual(['docs/c.txt']);
+    const focused = () => page.evaluate('document.activeElement?.getAttribute("data-key")');
+    expect(await focused()).toBe('download');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('copy');
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'detached' });
+    await page.locator('.tb-paste').waitFor();
+    await page.locator('.tb-cancel-paste').click();
+  });
+
   it('a right-click on an unselected row makes it the only selection and opens its menu', async () => {
     const { page } = app;
     await openFolder(page, 'docs/', DOCS);

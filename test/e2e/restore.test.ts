@@ -141,6 +141,9 @@ describe('the archive gate', () => {
 describe('the batch restore dialog', () => {
   it('tells no success when one object is refused, and stays open; the accepted ones are restoring', async () => {
     const { page } = app;
+    const successes = () => page.locator('.toast-entry', { hasText: 'Restore request has been send successfully' }).count();
+    // notices of earlier restores go after their display time
+    await expect.poll(successes).toBe(0);
     const rule = storage.control.addFault({ operation: 'RestoreObject', bucket: BUCKET, key: 'box/refused.txt', action: { type: 'reply', status: 403, code: 'AccessDenied', message: 'Access Denied' } });
     try {
       await callFixture(page, 'openBatchRestore', HERE, [fileItem('cold3.txt', 'Archive'), fileItem('refused.txt', 'Archive')]);
@@ -151,7 +154,7 @@ describe('the batch restore dialog', () => {
       expect(await toast(page, 'AccessDenied: Access Denied')).toBe('danger');
       await expect.poll(() => dialog.locator('.restore-item[data-key="box/cold3.txt"]').getAttribute('data-state')).toBe('2');
       expect(await dialog.locator('.restore-item[data-key="box/refused.txt"]').getAttribute('data-state')).toBe('1');
-      expect(await page.locator('.toast-entry', { hasText: 'Restore request has been send successfully' }).count()).toBe(0);
+      expect(await successes()).toBe(0);
       expect(await dialog.isVisible()).toBe(true);
       expect((await hooks(page)).batchCallbacks).toBe(1);
       expect(restores('box/cold3.txt').map((r) => r.restoreDays)).toEqual([3]);

@@ -11,8 +11,6 @@ import type { BenchOptions, Figure } from './figure';
 const BUCKET = 'bench';
 const FOLDER = 'many/';
 const SEED_BATCH = 200;
-/** Pages of this size load the rest of the folder quickly once the first page is measured. */
-const LOAD_PAGE_SIZE = 10_000;
 const SCROLL_STEP_PX = 4000;
 
 async function seed(app: RunningApp, count: number): Promise<void> {
@@ -100,7 +98,6 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
     const first = await firstPageMs(app.page, `kivo://${BUCKET}/${FOLDER}`);
     yield { name: 'browser.firstPage.ms', value: Math.round(first), unit: 'ms' };
 
-    app.storage!.control.setSwitches({ listPageSize: LOAD_PAGE_SIZE });
     const rowHeight = await app.page.locator('.file-row[data-path]').first().evaluate((el) => el.getBoundingClientRect().height);
     const rows = await loadAll(app.page, rowHeight);
     if (rows !== count) throw new Error(`The list holds ${rows} rows, not ${count}`);

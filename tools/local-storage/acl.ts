@@ -1,8 +1,8 @@
-// Bucket and object ACLs: canned ACLs in, S3 grants out; an ACL never set has no grants.
-import { errors } from './errors';
+// Bucket and object ACLs: canned ACLs (or their grant lists) in, S3 grants out; an ACL never set has no grants.
+import { errors, S3Error } from './errors';
 import { OWNER, header, readSmallBody, xmlReply, type Reply, type RequestContext } from './context';
 import { CANNED_ACLS, type CannedAcl } from './objectStore';
-import { node, text, xmlDocument } from './xml';
+import { node, parseXml, text, textOf, xmlDocument } from './xml';
 
 const ALL_USERS = 'http://acs.amazonaws.com/groups/global/AllUsers';
 
@@ -42,12 +42,44 @@ function policyReply(acl: CannedAcl | undefined): Reply {
   );
 }
 
-/** The canned ACL a PUT ?acl must carry; the body (an explicit policy) is read and not supported. */
-async function requiredAcl(ctx: RequestContext): Promise<CannedAcl> {
-  await readSmallBody(ctx);
-  const acl = cannedAcl(ctx);
-  if (!acl) throw errors.invalidArgument('Only canned ACLs are supported: send x-amz-acl');
-  return acl;
+/** The grants of an explicit policy as "grantee permission" texts; undefined when the body is no policy. */
+function policyGrants(body: string): string[] | undefined {
+  const policy = parseXml(body)?.AccessControlPolicy as Record<string, unknown> | undefined;
+  if (!policy || typeof policy !== 'object') return undefined;
+  const list = (policy.AccessControlList ?? {}) as Record<string, unknown>;
+  const given = list.Grant === undefined ? [] : Array.isArray(list.Grant) ? list.Grant : [list.Grant];
+  return given.map((g) => {
+    const entry = (g ?? {}) as Record<string, unknown>;
+    const grantee = (entry.Grantee ?? {}) as Record<string, unknown>;
+    const who = textOf(grantee.URI) === ALL_USERS ? 'all' : textOf(grantee.ID) === OWNER.id ? 'owner' : 'other';
+    return `${who} ${textOf(entry.Permission)?.trim()}`;
+  });
+}
+
+/**
+ * The ACL a PUT ?acl sets: its canned `x-amz-acl`, or the explicit policy of its body when that is
+ * one of the grant lists this service gives out (clients copy an object's ACL this way): no
+ * grants is the ACL never set; others are not offered.
+ */
+async function requestedAcl(ctx: RequestContext): Promise<CannedAcl | undefined> {
+  const body = await readSmallBody(ctx);
+  const canned = cannedAcl(ctx);
+  if (canned) return canned;
+  const given = policyGrants(body);
+  if (!given) throw errors.invalidArgument('Send a canned ACL in x-amz-acl or an AccessControlPolicy body');
+  const wanted = [...given].sort().join(',');
+  if (wanted === '') return undefined;
+  const match = CANNED_ACLS.find((acl) => grantTexts(acl).sort().join(',') === wanted);
+  if (!match) throw new S3Error(501, 'NotImplemented', 'Only the grants of the canned ACLs private, public-read and public-read-write are supported');
+  return match;
+}
+
+/** The grants of a canned ACL, in the form of `policyGrants`. */
+function grantTexts(acl: CannedAcl): string[] {
+  const list = ['owner FULL_CONTROL'];
+  if (acl !== 'private') list.push('all READ');
+  if (acl === 'public-read-write') list.push('all WRITE');
+  return list;
 }
 
 export async function getBucketAcl(ctx: RequestContext): Promise<Reply> {
@@ -56,7 +88,7 @@ export async function getBucketAcl(ctx: RequestContext): Promise<Reply> {
 
 export async function putBucketAcl(ctx: RequestContext): Promise<Reply> {
   ctx.store.requireBucket(ctx.bucket!);
-  await ctx.store.updateBucket(ctx.bucket!, { acl: await requiredAcl(ctx) });
+  await ctx.store.updateBucket(ctx.bucket!, { acl: await requestedAcl(ctx) });
   return { status: 200 };
 }
 
@@ -68,6 +100,6 @@ export async function getObjectAcl(ctx: RequestContext): Promise<Reply> {
 
 export async function putObjectAcl(ctx: RequestContext): Promise<Reply> {
   if (!ctx.store.getObject(ctx.bucket!, ctx.key!)) throw errors.noSuchKey();
-  await ctx.store.updateObject(ctx.bucket!, ctx.key!, { acl: await requiredAcl(ctx) });
+  await ctx.store.updateObject(ctx.bucket!, ctx.key!, { acl: await requestedAcl(ctx) });
   return { status: 200 };
 }

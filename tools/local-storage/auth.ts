@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { PayloadMode } from './context';
 import type { CredentialRegistry } from './credentials';
-import { decodedBody, verifyRequest } from './sigv4';
+import { AwsChunkedDecoder, decodedBody, verifyRequest } from './sigv4';
 
 export interface AuthResult {
   accessKeyId: string;
@@ -14,6 +14,8 @@ export interface AuthResult {
   payload: PayloadMode;
   /** The body as the operation reads it, aws-chunked framing removed. */
   body: AsyncIterable<Uint8Array>;
+  /** The trailing headers of an aws-chunked body, there once it has been read. */
+  trailers: Record<string, string>;
 }
 
 /**
@@ -27,5 +29,7 @@ export function authenticate(req: IncomingMessage, query: URLSearchParams, crede
   if (!verified.ok) throw verified.error;
   const declared = verified.payload;
   const payload: PayloadMode = declared.kind === 'sha256' ? { kind: 'signed', sha256Hex: declared.sha256Hex } : { kind: declared.kind };
-  return { accessKeyId: verified.accessKeyId, region: verified.region, presigned: verified.form === 'query', payload, body: decodedBody(req, verified) };
+  const body = decodedBody(req, verified);
+  const trailers = body instanceof AwsChunkedDecoder ? body.trailers : {};
+  return { accessKeyId: verified.accessKeyId, region: verified.region, presigned: verified.form === 'query', payload, body, trailers };
 }

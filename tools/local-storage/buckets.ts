@@ -30,43 +30,123 @@ export function givesMarker(mode: MarkerMode, auto: boolean): boolean {
   return mode === 'always' || (mode === 'auto' && auto);
 }
 
-function entries(page: ListPage): string[] {
+/**
+ * How the names in a listing reply are written: as they are, or with `encoding-type=url`
+ * URL-encoded (UTF-8 bytes as %XX but for letters, digits, "-", ".", "_", "~" and "/"; a space as
+ * "+"), which the common clients ask for and decode.
+ */
+type NameEncoder = (name: string) => string;
+
+function nameEncoder(ctx: RequestContext): { encode: NameEncoder; encodingType?: string } {
+  const requested = ctx.query.get('encoding-type');
+  if (requested === null || requested === '') return { encode: (name) => name };
+  if (requested.toLowerCase() !== 'url') throw errors.invalidArgument('Invalid Encoding Method specified in Request');
+  return { encode: urlEncodeName, encodingType: 'url' };
+}
+
+export function urlEncodeName(name: string): string {
+  let out = '';
+  for (const byte of Buffer.from(name, 'utf8')) {
+    const c = String.fromCharCode(byte);
+    if (/[A-Za-z0-9\-._~/]/.test(c)) out += c;
+    else if (c === ' ') out += '+';
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function entries(page: ListPage, encode: NameEncoder, withOwner: boolean): string[] {
   const contents = page.contents.map((o) =>
     node(
       'Contents',
-      text('Key', o.key),
+      text('Key', encode(o.key)),
       text('LastModified', isoDate(o.lastModified)),
       text('ETag', quoteEtag(o.etag)),
       text('Size', o.size),
       text('StorageClass', o.storageClass),
-      owner(),
+      withOwner ? owner() : '',
     ),
   );
-  const prefixes = page.commonPrefixes.map((p) => node('CommonPrefixes', text('Prefix', p)));
+  const prefixes = page.commonPrefixes.map((p) => node('CommonPrefixes', text('Prefix', encode(p))));
   return [...contents, ...prefixes];
 }
 
-/** GET /b: ListObjects (version 1). */
+/** The request's listing parameters that both versions share. */
+function listQuery(ctx: RequestContext): { prefix: string; delimiter: string; maxKeys: number } {
+  return {
+    prefix: ctx.query.get('prefix') ?? '',
+    delimiter: queryValue(ctx, 'delimiter') ?? '',
+    maxKeys: pageSize(ctx, 'max-keys', ctx.test.switches.listPageSize),
+  };
+}
+
+/** GET /b: ListObjects, version 1, or version 2 with `list-type=2`. */
 export async function listObjects(ctx: RequestContext): Promise<Reply> {
-  if (ctx.query.get('list-type') === '2') throw errors.notImplemented();
+  const listType = ctx.query.get('list-type');
+  if (listType === '2') return listObjectsV2(ctx);
+  if (listType !== null) throw errors.invalidArgument('Invalid List Type specified in Request');
   const bucket = ctx.store.requireBucket(ctx.bucket!);
-  const prefix = ctx.query.get('prefix') ?? '';
-  const delimiter = queryValue(ctx, 'delimiter') ?? '';
+  const { encode, encodingType } = nameEncoder(ctx);
+  const { prefix, delimiter, maxKeys } = listQuery(ctx);
   const marker = queryValue(ctx, 'marker') ?? '';
-  const maxKeys = pageSize(ctx, 'max-keys', ctx.test.switches.listPageSize);
   const page = ctx.store.list(bucket.name, { prefix, delimiter, marker, maxKeys });
   const nextMarker = givesMarker(ctx.test.switches.nextMarker, page.isTruncated && delimiter !== '') ? page.lastEntry : undefined;
   return xmlReply(
     xmlDocument(
       'ListBucketResult',
       text('Name', bucket.name),
-      text('Prefix', prefix),
-      text('Marker', marker),
+      text('Prefix', encode(prefix)),
+      text('Marker', encode(marker)),
       text('MaxKeys', maxKeys),
-      delimiter ? text('Delimiter', delimiter) : '',
+      delimiter ? text('Delimiter', encode(delimiter)) : '',
+      text('EncodingType', encodingType),
       text('IsTruncated', page.isTruncated),
-      text('NextMarker', nextMarker),
-      ...entries(page),
+      text('NextMarker', nextMarker === undefined ? undefined : encode(nextMarker)),
+      ...entries(page, encode, true),
+    ),
+  );
+}
+
+const TOKEN_TAG = 'kivo-list:';
+
+/** The opaque continuation token of a page that ends at `lastEntry`. */
+export function continuationToken(lastEntry: string): string {
+  return Buffer.from(TOKEN_TAG + lastEntry, 'utf8').toString('base64');
+}
+
+/** Where the page after a continuation token starts; a token this service did not give is refused. */
+function tokenMarker(token: string): string {
+  const decoded = Buffer.from(token, 'base64').toString('utf8');
+  if (!decoded.startsWith(TOKEN_TAG) || continuationToken(decoded.slice(TOKEN_TAG.length)) !== token) {
+    throw errors.invalidArgument('The continuation token provided is incorrect');
+  }
+  return decoded.slice(TOKEN_TAG.length);
+}
+
+/** GET /b?list-type=2: ListObjectsV2, paged by continuation token (or `start-after` on the first page). */
+async function listObjectsV2(ctx: RequestContext): Promise<Reply> {
+  const bucket = ctx.store.requireBucket(ctx.bucket!);
+  const { encode, encodingType } = nameEncoder(ctx);
+  const { prefix, delimiter, maxKeys } = listQuery(ctx);
+  const token = ctx.query.get('continuation-token');
+  if (token === '') throw errors.invalidArgument('The continuation token provided is incorrect');
+  const startAfter = queryValue(ctx, 'start-after');
+  const marker = token !== null ? tokenMarker(token) : (startAfter ?? '');
+  const page = ctx.store.list(bucket.name, { prefix, delimiter, marker, maxKeys });
+  return xmlReply(
+    xmlDocument(
+      'ListBucketResult',
+      text('Name', bucket.name),
+      text('Prefix', encode(prefix)),
+      startAfter === undefined ? '' : text('StartAfter', encode(startAfter)),
+      text('KeyCount', page.contents.length + page.commonPrefixes.length),
+      text('MaxKeys', maxKeys),
+      delimiter ? text('Delimiter', encode(delimiter)) : '',
+      text('EncodingType', encodingType),
+      text('IsTruncated', page.isTruncated),
+      token === null ? '' : text('ContinuationToken', token),
+      page.isTruncated && page.lastEntry !== undefined ? text('NextContinuationToken', continuationToken(page.lastEntry)) : '',
+      ...entries(page, encode, ctx.query.get('fetch-owner') === 'true'),
     ),
   );
 }

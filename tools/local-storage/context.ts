@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { checkChecksum, createChecksum, requestedChecksum, type RequestedChecksum } from './checksums';
 import { errors } from './errors';
 import type { HashPool } from './hashPool';
 import type { LoggedRequest, TestState } from './testState';
@@ -32,6 +33,8 @@ export interface RequestContext {
   accessKeyId: string;
   /** The decoded body (aws-chunked removed). */
   body: AsyncIterable<Uint8Array>;
+  /** Trailing headers of an aws-chunked body (lower-case names), filled once the body has been read. */
+  trailers: Record<string, string>;
   /** Where the service's `Location` and bucket endpoints point: scheme, host and port of this server. */
   origin: string;
 }
@@ -83,8 +86,8 @@ export function xmlReply(body: string, status = 200, headers: Reply['headers'] =
 /** The largest XML request body the service reads (DeleteObjects with 1000 long keys fits). */
 const MAX_XML_BODY = 4 * 1024 * 1024;
 
-/** Checks a body's digest against the signed payload hash, Content-MD5 and the declared length. */
-export function checkDigest(ctx: RequestContext, digest: BodyDigest): void {
+/** Checks a body's digest against the signed payload hash, Content-MD5, an `x-amz-checksum-*` and the declared length. */
+export function checkDigest(ctx: RequestContext, digest: BodyDigest, checksum?: { requested: RequestedChecksum; computed: string }): void {
   ctx.log.bodySha256 = digest.sha256Hex;
   if (ctx.payload.kind === 'signed' && ctx.payload.sha256Hex !== digest.sha256Hex) throw errors.contentSha256Mismatch();
   const md5 = ctx.req.headers['content-md5'];
@@ -95,6 +98,23 @@ export function checkDigest(ctx: RequestContext, digest: BodyDigest): void {
   }
   const declared = declaredLength(ctx);
   if (declared !== undefined && declared !== digest.size) throw errors.incompleteBody();
+  if (checksum) checkChecksum(checksum.requested, checksum.requested.value ?? ctx.trailers[checksum.requested.header], checksum.computed);
+}
+
+/** The body with its announced checksum computed on the way, if it has one. */
+function checksummed(ctx: RequestContext): { source: AsyncIterable<Uint8Array>; result(): { requested: RequestedChecksum; computed: string } | undefined } {
+  // the checksum headers of a Complete name the whole object's checksum, not that of its XML
+  const requested = ctx.operation === 'CompleteMultipartUpload' ? undefined : requestedChecksum(ctx.req.headers);
+  if (!requested) return { source: ctx.body, result: () => undefined };
+  const checksum = createChecksum(requested.algorithm);
+  async function* tapped(): AsyncGenerator<Uint8Array> {
+    for await (const chunk of ctx.body) {
+      checksum.update(chunk);
+      yield chunk;
+    }
+  }
+  let computed: string | undefined;
+  return { source: tapped(), result: () => ({ requested, computed: (computed ??= checksum.digest()) }) };
 }
 
 /** The body length the client declared (the decoded length for aws-chunked bodies). */
@@ -108,22 +128,24 @@ export function declaredLength(ctx: RequestContext): number | undefined {
 export async function readSmallBody(ctx: RequestContext): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of ctx.body) {
+  const { source, result } = checksummed(ctx);
+  for await (const chunk of source) {
     size += chunk.length;
     if (size > MAX_XML_BODY) throw errors.malformedXml();
     chunks.push(Buffer.from(chunk));
   }
   const bytes = Buffer.concat(chunks);
-  checkDigest(ctx, digestBytes(bytes));
+  checkDigest(ctx, digestBytes(bytes), result());
   return bytes.toString('utf8');
 }
 
 /** Receives a body into the store's temporary folder; a body that fails its checks is removed. */
 export async function receiveBody(ctx: RequestContext): Promise<{ body: ReceivedBody; digest: BodyDigest }> {
   const tempFile = ctx.store.tempFile();
-  const digest = await ingestToFile(ctx.body, tempFile, ctx.hashPool);
+  const { source, result } = checksummed(ctx);
+  const digest = await ingestToFile(source, tempFile, ctx.hashPool);
   try {
-    checkDigest(ctx, digest);
+    checkDigest(ctx, digest, result());
   } catch (err) {
     await discard({ tempFile });
     throw err;
@@ -145,6 +167,22 @@ export function newRequestId(): string {
 export function header(ctx: RequestContext, name: string): string | undefined {
   const value = ctx.req.headers[name];
   return Array.isArray(value) ? value.join(',') : value;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A request header as text: Node gives header values one character per byte received, which is
+ * decoded here as UTF-8 (a value that is no UTF-8 stays as received). Replies encode it back.
+ */
+export function headerText(ctx: RequestContext, name: string): string | undefined {
+  const value = header(ctx, name);
+  if (value === undefined || !/[\u0080-\u00ff]/.test(value)) return value;
+  try {
+    return utf8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
+  }
 }
 
 /** A query parameter, with an empty value read as absent. */

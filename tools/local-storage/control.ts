@@ -10,7 +10,8 @@ import { digestBytes, type BodyDigest } from './ingest';
 import { defaultSwitches, type FaultRule, type LoggedRequest, type RequestMatch, type Switches, type TestState } from './testState';
 import type { BucketRecord, CannedAcl, ObjectFields, ObjectHeaders, ObjectStore, RestoreState } from './objectStore';
 import { restoredFor, restoreStatus, type RestoreStatus } from './restore';
-import { STORAGE_CLASSES } from './objects';
+import { STORAGE_CLASSES, unlistableKeyMessage } from './objects';
+import { nonXmlCharacter } from './xml';
 
 export interface SeedBucket {
   region?: string;
@@ -95,6 +96,8 @@ let emptyDigest: BodyDigest | undefined;
 /** The record and body bytes of a seeded object. */
 function seedRecord(key: string, seed: SeedObject, now: number): { record: ObjectFields; bytes: Buffer } {
   const bytes = typeof seed.body === 'string' ? Buffer.from(seed.body) : Buffer.from(seed.body ?? new Uint8Array());
+  const unlistable = nonXmlCharacter(key);
+  if (unlistable !== undefined) throw new Error(`Cannot seed "${encodeURIComponent(key)}": ${unlistableKeyMessage(unlistable)}`);
   const storageClass = seed.storageClass ?? 'STANDARD';
   if (!STORAGE_CLASSES.includes(storageClass)) throw new Error(`Unknown storage class "${storageClass}" (known: ${STORAGE_CLASSES.join(', ')})`);
   const digest = bytes.length > 0 ? digestBytes(bytes) : (emptyDigest ??= digestBytes(bytes));

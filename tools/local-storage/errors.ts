@@ -84,6 +84,9 @@ export const errors = {
   methodNotAllowed: fixed(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'),
   notImplemented: fixed(501, 'NotImplemented', 'A header you provided implies functionality that is not implemented'),
   unsignedPayloadRefused: fixed(400, 'InvalidRequest', 'This service requires signed payloads: send the SHA-256 of the body in x-amz-content-sha256.'),
+  preconditionFailed: fixed(412, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold'),
+  invalidPartNumber: fixed(416, 'InvalidPartNumber', 'The requested partnumber is not satisfiable'),
+  missingIntegrity: fixed(400, 'InvalidRequest', 'Missing required header for this request: Content-MD5 OR x-amz-checksum-*'),
   internalError: fixed(500, 'InternalError', 'We encountered an internal error. Please try again.'),
   invalidArgument: (message: string): S3Error => new S3Error(400, 'InvalidArgument', message),
 };

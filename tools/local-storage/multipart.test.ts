@@ -11,6 +11,7 @@ import {
   GetObjectCommand,
   HeadObjectCommand,
   UploadPartCommand,
+  UploadPartCopyCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -192,5 +193,76 @@ describe('multipart upload', () => {
     expect(await failure(uploadPart(key, uploadId, 1, Buffer.from('late')))).toMatchObject({ code: 'NoSuchUpload', status: 404 });
     expect(await failure(s3.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId })))).toMatchObject({ code: 'NoSuchUpload' });
     expect(await failure(uploadPart('other/key', (await createUpload('yet/another')), 1, Buffer.from('x')))).toMatchObject({ code: 'NoSuchUpload' });
+  });
+});
+
+describe('a completed upload', () => {
+  const partBodies = [crypto.randomBytes(5 * MiB), crypto.randomBytes(5 * MiB), Buffer.from('tail')];
+  const key = 'done/parts.bin';
+  let uploadId: string;
+  let parts: { PartNumber: number; ETag: string }[];
+
+  beforeAll(async () => {
+    uploadId = await createUpload(key);
+    parts = [];
+    for (const [i, body] of partBodies.entries()) parts.push({ PartNumber: i + 1, ETag: await uploadPart(key, uploadId, i + 1, body) });
+  });
+
+  it('answers the same Complete again with the same ETag, but no other, nor with the switch off, nor much later', async () => {
+    const first = await complete(key, uploadId, parts);
+    const crc = replyHeaders()['x-kivo-hash-crc64ecma'];
+    const again = await complete(key, uploadId, parts);
+    expect(again.ETag).toBe(first.ETag);
+    expect(replyHeaders()['x-kivo-hash-crc64ecma']).toBe(crc);
+    expect(await failure(complete(key, uploadId, parts.slice(0, 1)))).toMatchObject({ code: 'NoSuchUpload' });
+    storage.control.setSwitches({ repeatComplete: false });
+    expect(await failure(complete(key, uploadId, parts))).toMatchObject({ code: 'NoSuchUpload' });
+    storage.control.reset();
+    storage.control.setClockOffset(11 * 60 * 1000);
+    expect(await failure(complete(key, uploadId, parts))).toMatchObject({ code: 'NoSuchUpload' });
+    storage.control.reset();
+  });
+
+  it('serves one part by ?partNumber=N with the number of parts, on GET and HEAD', async () => {
+    const whole = Buffer.concat(partBodies);
+    let start = 0;
+    for (const [i, body] of partBodies.entries()) {
+      const got = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key, PartNumber: i + 1 }));
+      expect(Buffer.from(await got.Body!.transformToByteArray()).equals(body)).toBe(true);
+      expect(got).toMatchObject({ PartsCount: 3, ContentLength: body.length, $metadata: { httpStatusCode: 206 } });
+      expect(got.ContentRange).toBe(`bytes ${start}-${start + body.length - 1}/${whole.length}`);
+      expect(await s3.send(new HeadObjectCommand({ Bucket: bucket, Key: key, PartNumber: i + 1 }))).toMatchObject({ PartsCount: 3, ContentLength: body.length });
+      start += body.length;
+    }
+    expect(await failure(s3.send(new GetObjectCommand({ Bucket: bucket, Key: key, PartNumber: 4 })))).toMatchObject({ status: 416, code: 'InvalidPartNumber' });
+    expect(await failure(s3.send(new GetObjectCommand({ Bucket: bucket, Key: key, PartNumber: 1, Range: 'bytes=0-1' })))).toMatchObject({ status: 400, code: 'InvalidRequest' });
+  });
+
+  it('makes parts of ranges of a stored object (UploadPartCopy)', async () => {
+    const whole = Buffer.concat(partBodies);
+    const target = 'done/part-copy.bin';
+    const copyId = await createUpload(target);
+    const copyPart = (PartNumber: number, CopySourceRange?: string) =>
+      s3.send(new UploadPartCopyCommand({ Bucket: bucket, Key: target, UploadId: copyId, PartNumber, CopySource: `${bucket}/${key}`, CopySourceRange }));
+    const ranges = [`bytes=0-${5 * MiB - 1}`, `bytes=${5 * MiB}-${whole.length - 1}`];
+    const copied = [];
+    for (const [i, range] of ranges.entries()) copied.push({ PartNumber: i + 1, ETag: (await copyPart(i + 1, range)).CopyPartResult!.ETag! });
+    expect(copied[0].ETag).toBe(`"${crypto.createHash('md5').update(whole.subarray(0, 5 * MiB)).digest('hex')}"`);
+    await complete(target, copyId, copied);
+    expect(Buffer.from((await storage.control.getObject(bucket, target))!.body).equals(whole)).toBe(true);
+    const again = await createUpload(target);
+    const refused = s3.send(new UploadPartCopyCommand({ Bucket: bucket, Key: target, UploadId: again, PartNumber: 1, CopySource: `${bucket}/${key}`, CopySourceRange: `bytes=0-${whole.length}` }));
+    expect(await failure(refused)).toMatchObject({ status: 400, code: 'InvalidArgument' });
+    const absent = s3.send(new UploadPartCopyCommand({ Bucket: bucket, Key: target, UploadId: again, PartNumber: 1, CopySource: `${bucket}/none` }));
+    expect(await failure(absent)).toMatchObject({ status: 404, code: 'NoSuchKey' });
+  });
+
+  it('serves an object of one upload as its part 1 and has no other', async () => {
+    await s3.send(new CopyObjectCommand({ Bucket: bucket, Key: 'done/copy.bin', CopySource: `${bucket}/${key}` }));
+    const whole = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: 'done/copy.bin', PartNumber: 1 }));
+    expect(whole.ContentLength).toBe(Buffer.concat(partBodies).length);
+    expect(whole.PartsCount).toBeUndefined();
+    await whole.Body!.transformToByteArray();
+    expect(await failure(s3.send(new GetObjectCommand({ Bucket: bucket, Key: 'done/copy.bin', PartNumber: 2 })))).toMatchObject({ status: 416, code: 'InvalidPartNumber' });
   });
 });

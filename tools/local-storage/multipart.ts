@@ -1,18 +1,20 @@
 // Multipart uploads: ListMultipartUploads, CreateMultipartUpload, UploadPart,
-// CompleteMultipartUpload, AbortMultipartUpload.
+// UploadPartCopy, CompleteMultipartUpload, AbortMultipartUpload.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { crc64Combine } from '../../src/transfer/crc64/combine';
 import { cannedAcl } from './acl';
 import { givesMarker, pageSize } from './buckets';
 import { errors } from './errors';
-import { OWNER, discard, queryValue, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
-import { md5OfFiles } from './ingest';
-import { checkKey, checkUploadLength, checksumHeaders, headersFromRequest, metadataFromRequest, storageClassFromRequest } from './objects';
-import type { PartRecord } from './objectStore';
+import { OWNER, discard, header, queryValue, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
+import { digestBytes, ingestToFile, md5OfFiles } from './ingest';
+import { checkKey, checkUploadLength, parseCopySource, partNumberOf, checksumHeaders, headersFromRequest, metadataFromRequest, storageClassFromRequest } from './objects';
+import { checkWritePrecondition } from './conditions';
+import type { ObjectRecord, PartRecord } from './objectStore';
+import { isFrozen } from './restore';
 import { isoDate, node, parseXml, quoteEtag, text, textOf, unquoteEtag, xmlDocument } from './xml';
 
 const MIN_PART_SIZE = 5 * 1024 * 1024;
-const MAX_PART_NUMBER = 10000;
 const EMPTY_MD5_HEX = crypto.createHash('md5').digest('hex');
 
 function uploadId(ctx: RequestContext): string {
@@ -33,14 +35,6 @@ export async function createMultipartUpload(ctx: RequestContext): Promise<Reply>
   return xmlReply(xmlDocument('InitiateMultipartUploadResult', text('Bucket', ctx.bucket!), text('Key', upload.key), text('UploadId', upload.uploadId)));
 }
 
-/** The part number of the request: an integer from 1 to 10000. */
-export function partNumberOf(value: string | null): number {
-  if (value === null || !/^\d+$/.test(value) || Number(value) < 1 || Number(value) > MAX_PART_NUMBER) {
-    throw errors.invalidArgument(`Part number must be an integer between 1 and ${MAX_PART_NUMBER}, inclusive`);
-  }
-  return Number(value);
-}
-
 export async function uploadPart(ctx: RequestContext): Promise<Reply> {
   const partNumber = partNumberOf(ctx.query.get('partNumber'));
   checkUploadLength(ctx);
@@ -55,6 +49,58 @@ export async function uploadPart(ctx: RequestContext): Promise<Reply> {
       body,
     );
     return { status: 200, headers: { ETag: quoteEtag(part.etag) } };
+  } catch (err) {
+    await discard(body);
+    throw err;
+  }
+}
+
+/** The bytes `x-amz-copy-source-range: bytes=first-last` names in a source of `size` bytes; without it the whole (none when empty). */
+function copySourceRange(ctx: RequestContext, size: number): { start: number; end: number } | undefined {
+  const value = header(ctx, 'x-amz-copy-source-range');
+  if (value === undefined) return size > 0 ? { start: 0, end: size - 1 } : undefined;
+  const match = /^bytes=(\d+)-(\d+)$/.exec(value.trim());
+  if (!match) {
+    throw errors.invalidArgument('The x-amz-copy-source-range value must be of the form bytes=first-last where first and last are the zero-based offsets of the first and last bytes to copy');
+  }
+  const [start, end] = [Number(match[1]), Number(match[2])];
+  if (start > end || end >= size) throw errors.invalidArgument(`Range specified is not valid for source object of size: ${size}`);
+  return { start, end };
+}
+
+/** The bytes `start` to `end` (inclusive) of a body kept in the given files, one after the other. */
+async function* bytesOf(files: { path: string; size: number }[], start: number, end: number): AsyncGenerator<Uint8Array> {
+  let offset = 0;
+  for (const file of files) {
+    const [from, to] = [Math.max(start, offset), Math.min(end, offset + file.size - 1)];
+    if (from <= to) yield* fs.createReadStream(file.path, { start: from - offset, end: to - offset, highWaterMark: 1024 * 1024 });
+    offset += file.size;
+  }
+}
+
+/** UploadPart with `x-amz-copy-source`: the part is (a range of) a stored object, as clients copy large objects. */
+export async function uploadPartCopy(ctx: RequestContext): Promise<Reply> {
+  const partNumber = partNumberOf(ctx.query.get('partNumber'));
+  await readSmallBody(ctx);
+  ctx.store.requireUpload(ctx.bucket!, ctx.key!, uploadId(ctx));
+  const source = parseCopySource(header(ctx, 'x-amz-copy-source')!);
+  ctx.store.requireBucket(source.bucket);
+  const from = ctx.store.getObject(source.bucket, source.key);
+  if (!from) throw errors.noSuchKey();
+  if (isFrozen(from, ctx.test.now())) throw errors.invalidObjectState();
+  const range = copySourceRange(ctx, from.size);
+  const tempFile = ctx.store.tempFile();
+  const digest = range ? await ingestToFile(bytesOf(ctx.store.bodyFiles(from), range.start, range.end), tempFile, ctx.hashPool) : digestBytes(new Uint8Array());
+  const body = range ? { tempFile } : {};
+  try {
+    const part = await ctx.store.putPart(
+      ctx.bucket!,
+      ctx.key!,
+      uploadId(ctx),
+      { partNumber, size: digest.size, etag: digest.md5.toString('hex'), crc64: digest.crc64, lastModified: ctx.test.now() },
+      body,
+    );
+    return xmlReply(xmlDocument('CopyPartResult', text('ETag', quoteEtag(part.etag)), text('LastModified', isoDate(part.lastModified))));
   } catch (err) {
     await discard(body);
     throw err;
@@ -107,17 +153,45 @@ async function multipartMd5(ctx: RequestContext, parts: PartRecord[]): Promise<s
   return (await md5OfFiles(bodies.map((p) => ctx.store.dataPath(p.data)))).toString('base64');
 }
 
+/** How long a completed upload answers the same Complete again. */
+const REPEAT_COMPLETE_MS = 10 * 60 * 1000;
+
+const partsText = (listed: { partNumber: number; etag: string }[]): string => listed.map((p) => `${p.partNumber}:${p.etag}`).join(',');
+
+function completeReply(ctx: RequestContext, object: Pick<ObjectRecord, 'etag' | 'crc64' | 'md5'>): Reply {
+  const location = `${ctx.origin}/${ctx.bucket}/${ctx.key!.split('/').map(encodeURIComponent).join('/')}`;
+  return xmlReply(
+    xmlDocument('CompleteMultipartUploadResult', text('Location', location), text('Bucket', ctx.bucket!), text('Key', ctx.key!), text('ETag', quoteEtag(object.etag))),
+    200,
+    checksumHeaders(ctx, object),
+  );
+}
+
+/** The reply of the Complete that already made the object, when this one repeats it soon enough. */
+function repeatedCompletion(ctx: RequestContext, listed: { partNumber: number; etag: string }[]): Reply | undefined {
+  if (!ctx.test.switches.repeatComplete) return undefined;
+  const done = ctx.store.completedUpload(ctx.bucket!, uploadId(ctx));
+  if (!done || done.key !== ctx.key || done.parts !== partsText(listed) || ctx.test.now() - done.completedAt > REPEAT_COMPLETE_MS) return undefined;
+  return completeReply(ctx, done.object);
+}
+
 /** Makes the object of the parts, which it keeps as they are: no copy, and its CRC-64 from theirs. */
 export async function completeMultipartUpload(ctx: RequestContext): Promise<Reply> {
   const listed = parseCompleteRequest(await readSmallBody(ctx));
+  ctx.store.requireBucket(ctx.bucket!);
+  const repeated = repeatedCompletion(ctx, listed);
+  if (repeated) return repeated;
+  checkWritePrecondition(ctx, ctx.store.getObject(ctx.bucket!, ctx.key!));
   const md5 = await multipartMd5(ctx, chosenParts(listed, ctx.store.requireUpload(ctx.bucket!, ctx.key!, uploadId(ctx)).parts));
   // a second Complete, or a part sent again, may have come while the MD5 was read: the parts are
   // taken as they are now, and the upload ends before anything else is awaited
   const upload = ctx.store.requireUpload(ctx.bucket!, ctx.key!, uploadId(ctx));
   const parts = chosenParts(listed, upload.parts);
+  checkWritePrecondition(ctx, ctx.store.getObject(ctx.bucket!, ctx.key!));
   const files = parts.filter((p) => p.data).map((p) => ({ data: p.data, size: p.size }));
   await ctx.store.endUpload(ctx.bucket!, uploadId(ctx), files.map((f) => f.data));
   const { headers, metadata, storageClass, acl } = upload.record;
+  const now = ctx.test.now();
   const record = await ctx.store.putObject(
     ctx.bucket!,
     {
@@ -130,16 +204,14 @@ export async function completeMultipartUpload(ctx: RequestContext): Promise<Repl
       etag: multipartEtag(parts),
       md5,
       crc64: multipartCrc64(parts),
-      lastModified: ctx.test.now(),
+      lastModified: now,
+      partSizes: parts.map((p) => p.size),
     },
     { parts: files },
   );
-  const location = `${ctx.origin}/${ctx.bucket}/${ctx.key!.split('/').map(encodeURIComponent).join('/')}`;
-  return xmlReply(
-    xmlDocument('CompleteMultipartUploadResult', text('Location', location), text('Bucket', ctx.bucket!), text('Key', ctx.key!), text('ETag', quoteEtag(record.etag))),
-    200,
-    checksumHeaders(ctx, record),
-  );
+  const { data: _data, parts: _files, ...object } = record;
+  ctx.store.rememberCompleted(ctx.bucket!, uploadId(ctx), { key: ctx.key!, parts: partsText(listed), object, completedAt: now }, now - REPEAT_COMPLETE_MS);
+  return completeReply(ctx, record);
 }
 
 export async function abortMultipartUpload(ctx: RequestContext): Promise<Reply> {

@@ -17,7 +17,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../../src/platform/atomicFile';
 import { errors } from './errors';
 import { SortedKeys, compareKeys } from './sortedKeys';
 
@@ -70,6 +69,8 @@ export interface ObjectRecord extends ObjectHeaders {
   data: string;
   /** The body of a multipart object of several parts: the files of its parts in order, none empty. */
   parts?: BodyFile[];
+  /** Sizes of a multipart object's parts in order, empty ones too (for `GET ?partNumber=N`). */
+  partSizes?: number[];
 }
 
 /** An object's record without where its body lies. */
@@ -112,11 +113,23 @@ interface UploadState {
   parts: Map<number, PartRecord>;
 }
 
+/** A completed upload, remembered for a while to answer the same Complete again. */
+export interface CompletedUpload {
+  key: string;
+  /** The part numbers and ETags the Complete named, as one text. */
+  parts: string;
+  /** The object it made, as it was then. */
+  object: ObjectFields;
+  completedAt: number;
+}
+
 interface BucketState {
   record: BucketRecord;
   keys: SortedKeys;
   objects: Map<string, ObjectRecord>;
   uploads: Map<string, UploadState>;
+  /** Kept in memory only, by upload id. */
+  completed: Map<string, CompletedUpload>;
 }
 
 export interface ListQuery {
@@ -253,7 +266,7 @@ export class ObjectStore {
 
   async createBucket(record: BucketRecord): Promise<void> {
     if (!isValidBucketName(record.name)) throw errors.invalidBucketName();
-    this.buckets.set(record.name, { record, keys: new SortedKeys(), objects: new Map(), uploads: new Map() });
+    this.buckets.set(record.name, { record, keys: new SortedKeys(), objects: new Map(), uploads: new Map(), completed: new Map() });
     await this.writeRecord(this.bucketFile(record.name), record);
   }
 
@@ -445,6 +458,17 @@ export class ObjectStore {
     await this.removeBodies([...upload.parts.values()].map((p) => p.data).filter((id) => !kept.has(id)));
   }
 
+  /** Remembers a completed upload; those completed before `forgetBefore` are forgotten. */
+  rememberCompleted(bucket: string, uploadId: string, completed: CompletedUpload, forgetBefore: number): void {
+    const { completed: all } = this.state(bucket);
+    for (const [id, c] of all) if (c.completedAt < forgetBefore) all.delete(id);
+    all.set(uploadId, completed);
+  }
+
+  completedUpload(bucket: string, uploadId: string): CompletedUpload | undefined {
+    return this.state(bucket).completed.get(uploadId);
+  }
+
   /** A page of unfinished uploads, by key and then by initiation; both markers are exclusive. */
   listUploads(bucket: string, query: UploadQuery): UploadPage {
     const all = [...this.state(bucket).uploads.values()]
@@ -500,8 +524,23 @@ export class ObjectStore {
     await Promise.all(ids.filter((id) => id).map((id) => fsp.rm(this.dataPath(id), { force: true })));
   }
 
+  /**
+   * Writes a record whole (a temporary file renamed into place, so a reader never sees half of
+   * it) without a sync of its own: the service keeps no data worth a sync per request, and the
+   * syncs made a CopyObject cost several milliseconds.
+   */
   private writeRecord(file: string, record: object): Promise<void> {
-    return this.inOrder(file, () => writeFileAtomic(file, JSON.stringify(record)));
+    return this.inOrder(file, async () => {
+      const tmp = `${file}.${newId()}.tmp`;
+      try {
+        await fsp.writeFile(tmp, JSON.stringify(record), { mode: 0o600 });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+        await fsp.writeFile(tmp, JSON.stringify(record), { mode: 0o600 });
+      }
+      await fsp.rename(tmp, file);
+    });
   }
 
   private removeRecord(file: string): Promise<void> {
@@ -543,6 +582,6 @@ export class ObjectStore {
       }
       uploads.set(uploadId, upload);
     }
-    this.buckets.set(name, { record, keys: SortedKeys.from(objects.keys()), objects, uploads });
+    this.buckets.set(name, { record, keys: SortedKeys.from(objects.keys()), objects, uploads, completed: new Map() });
   }
 }

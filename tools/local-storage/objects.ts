@@ -1,41 +1,50 @@
 // Object operations: GetObject, HeadObject, PutObject, CopyObject, DeleteObject, DeleteObjects.
 import fsp from 'node:fs/promises';
 import { cannedAcl } from './acl';
+import { requestedChecksum } from './checksums';
 import { errors, S3Error } from './errors';
-import { declaredLength, discard, header, openFileBody, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
+import { declaredLength, discard, header, headerText, openFileBody, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
 import { concatenateFiles } from './ingest';
 import type { ObjectHeaders, ObjectRecord, ReceivedBody } from './objectStore';
+import { checkWritePrecondition, readPrecondition } from './conditions';
 import { isFrozen, restoreHeader } from './restore';
-import { httpDate, isoDate, node, parseXml, quoteEtag, text, textOf, xmlDocument } from './xml';
+import { httpDate, isoDate, node, nonXmlCharacter, parseXml, quoteEtag, text, textOf, xmlDocument } from './xml';
 
 const MAX_OBJECT_SIZE = 5 * 1024 ** 3;
 const MAX_KEY_BYTES = 1024;
 const MAX_DELETE_KEYS = 1000;
+const MAX_PART_NUMBER = 10000;
 export const STORAGE_CLASSES = ['STANDARD', 'IA', 'Archive'];
 const DEFAULT_CONTENT_TYPE = 'binary/octet-stream';
 
-/** The six stored headers as a request gives them; `aws-chunked` is transport, not content encoding. */
+/**
+ * `Content-Encoding` as sent; of an aws-chunked body, without the `aws-chunked` that names its
+ * framing (transport, not content), the rest kept as written.
+ */
+function contentEncoding(ctx: RequestContext): string | undefined {
+  const value = headerText(ctx, 'content-encoding');
+  if (value === undefined || ctx.payload.kind !== 'streaming') return value;
+  const rest = value.split(',').filter((e) => e.trim() !== 'aws-chunked');
+  return rest.length ? rest.join(',').trim() : undefined;
+}
+
+/** The six stored headers as a request gives them. */
 export function headersFromRequest(ctx: RequestContext): ObjectHeaders {
-  const encoding = header(ctx, 'content-encoding')
-    ?.split(',')
-    .map((e) => e.trim())
-    .filter((e) => e && e !== 'aws-chunked')
-    .join(',');
   return {
-    contentType: header(ctx, 'content-type') || DEFAULT_CONTENT_TYPE,
-    cacheControl: header(ctx, 'cache-control'),
-    contentDisposition: header(ctx, 'content-disposition'),
-    contentEncoding: encoding || undefined,
-    contentLanguage: header(ctx, 'content-language'),
-    expires: header(ctx, 'expires'),
+    contentType: headerText(ctx, 'content-type') || DEFAULT_CONTENT_TYPE,
+    cacheControl: headerText(ctx, 'cache-control'),
+    contentDisposition: headerText(ctx, 'content-disposition'),
+    contentEncoding: contentEncoding(ctx),
+    contentLanguage: headerText(ctx, 'content-language'),
+    expires: headerText(ctx, 'expires'),
   };
 }
 
-/** The `x-amz-meta-*` headers of the request, by their name without the prefix. */
+/** The `x-amz-meta-*` headers of the request, by their name without the prefix, as text. */
 export function metadataFromRequest(ctx: RequestContext): Record<string, string> {
   const metadata: Record<string, string> = {};
-  for (const [name, value] of Object.entries(ctx.req.headers)) {
-    if (name.startsWith('x-amz-meta-') && value !== undefined) metadata[name.slice('x-amz-meta-'.length)] = String(value);
+  for (const name of Object.keys(ctx.req.headers)) {
+    if (name.startsWith('x-amz-meta-')) metadata[name.slice('x-amz-meta-'.length)] = headerText(ctx, name)!;
   }
   return metadata;
 }
@@ -48,8 +57,25 @@ export function storageClassFromRequest(ctx: RequestContext): string | undefined
   return value;
 }
 
+/** The part number of the request: an integer from 1 to 10000. */
+export function partNumberOf(value: string | null): number {
+  if (value === null || !/^\d+$/.test(value) || Number(value) < 1 || Number(value) > MAX_PART_NUMBER) {
+    throw errors.invalidArgument(`Part number must be an integer between 1 and ${MAX_PART_NUMBER}, inclusive`);
+  }
+  return Number(value);
+}
+
+/** A key must fit in 1024 UTF-8 bytes and hold only characters a listing's XML can carry. */
 export function checkKey(key: string): void {
   if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw errors.keyTooLong();
+  const bad = nonXmlCharacter(key);
+  if (bad !== undefined) throw errors.invalidArgument(unlistableKeyMessage(bad));
+}
+
+/** Why a key is refused that no XML listing could carry. */
+export function unlistableKeyMessage(character: string): string {
+  const code = `U+${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+  return `Object key contains the character ${code}, which an XML listing cannot carry; this service refuses such keys.`;
 }
 
 /** An upload must declare its length, and no more than the largest single upload. */
@@ -125,26 +151,59 @@ export function parseRange(value: string | undefined, size: number): { start: nu
   return { start, end };
 }
 
+/** The bytes of one part of a multipart object (`?partNumber=N`), and how many parts it has. */
+function partRange(ctx: RequestContext, record: ObjectRecord): { start: number; end: number; count?: number } | undefined {
+  const requested = ctx.query.get('partNumber');
+  if (requested === null) return undefined;
+  const partNumber = partNumberOf(requested);
+  if (header(ctx, 'range') !== undefined) throw new S3Error(400, 'InvalidRequest', 'Cannot specify both Range header and partNumber query parameter');
+  const sizes = record.partSizes;
+  if (sizes === undefined) {
+    // an object stored before part sizes were kept: its parts are no longer known
+    if (record.etag.includes('-')) throw errors.notImplemented();
+    if (partNumber !== 1) throw errors.invalidPartNumber();
+    return { start: 0, end: record.size - 1 };
+  }
+  if (partNumber > sizes.length) throw errors.invalidPartNumber();
+  const start = sizes.slice(0, partNumber - 1).reduce((sum, size) => sum + size, 0);
+  return { start, end: start + sizes[partNumber - 1] - 1, count: sizes.length };
+}
+
+/**
+ * What a GET or HEAD answers, body aside: the status, the headers, and the bytes to send. A
+ * precondition that fails throws 412 or gives 304; `Range` or `?partNumber=N` choose a stretch.
+ */
+function readReply(ctx: RequestContext, record: ObjectRecord): { status: number; headers: Reply['headers'] & object; bytes?: { start: number; end: number } } {
+  const headers = objectHeaders(ctx, record);
+  if (readPrecondition(ctx, record) === 'not modified') {
+    return { status: 304, headers: { ETag: headers.ETag, 'Last-Modified': headers['Last-Modified'], 'Content-Length': undefined } };
+  }
+  const part = partRange(ctx, record);
+  if (part?.count !== undefined) headers['x-amz-mp-parts-count'] = part.count;
+  const range = part?.count !== undefined ? part : parseRange(header(ctx, 'range'), record.size);
+  if (!range) return { status: 200, headers, bytes: record.size > 0 ? { start: 0, end: record.size - 1 } : undefined };
+  const length = range.end - range.start + 1;
+  headers['Content-Length'] = length;
+  if (length > 0) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${record.size}`;
+  return { status: 206, headers, bytes: length > 0 ? range : undefined };
+}
+
 export async function headObject(ctx: RequestContext): Promise<Reply> {
-  return { status: 200, headers: objectHeaders(ctx, requireObject(ctx)) };
+  const { status, headers } = readReply(ctx, requireObject(ctx));
+  return { status, headers };
 }
 
 export async function getObject(ctx: RequestContext): Promise<Reply> {
   const record = requireObject(ctx);
   if (isFrozen(record, ctx.test.now())) throw errors.invalidObjectState();
-  const headers = objectHeaders(ctx, record);
+  const { status, headers, bytes } = readReply(ctx, record);
+  if (status === 304) return { status, headers };
   for (const [param, name] of Object.entries(RESPONSE_OVERRIDES)) {
     const value = ctx.query.get(param);
     if (value !== null) headers[name] = value;
   }
-  const range = parseRange(header(ctx, 'range'), record.size);
-  if (record.size === 0) return { status: 200, headers };
-  const { start, end } = range ?? { start: 0, end: record.size - 1 };
-  const body = await openFileBody(ctx.store.bodyFiles(record), start, end);
-  if (!range) return { status: 200, headers, body };
-  headers['Content-Length'] = end - start + 1;
-  headers['Content-Range'] = `bytes ${start}-${end}/${record.size}`;
-  return { status: 206, headers, body };
+  if (!bytes) return { status, headers };
+  return { status, headers, body: await openFileBody(ctx.store.bodyFiles(record), bytes.start, bytes.end) };
 }
 
 export async function putObject(ctx: RequestContext): Promise<Reply> {
@@ -157,8 +216,11 @@ export async function putObject(ctx: RequestContext): Promise<Reply> {
     storageClass: storageClassFromRequest(ctx) ?? 'STANDARD',
     acl: cannedAcl(ctx),
   };
+  checkWritePrecondition(ctx, ctx.store.getObject(ctx.bucket!, ctx.key!));
   const { body, digest } = await receiveBody(ctx);
   try {
+    // the object may have changed while the body came in
+    checkWritePrecondition(ctx, ctx.store.getObject(ctx.bucket!, ctx.key!));
     const record = await ctx.store.putObject(
       ctx.bucket!,
       { ...fields, key: ctx.key!, size: digest.size, etag: digest.md5.toString('hex'), md5: digest.md5.toString('base64'), crc64: digest.crc64, lastModified: ctx.test.now() },
@@ -277,14 +339,19 @@ async function deleteOneKey(ctx: RequestContext, key: string): Promise<S3Error |
 }
 
 export async function deleteObjects(ctx: RequestContext): Promise<Reply> {
+  // as S3, a batch delete must carry a digest of its body
+  if (header(ctx, 'content-md5') === undefined && !requestedChecksum(ctx.req.headers)) throw errors.missingIntegrity();
   const { keys, quiet } = parseDeleteRequest(await readSmallBody(ctx));
   ctx.log.deleteKeys = keys;
   ctx.store.requireBucket(ctx.bucket!);
+  // The keys go at once: each is taken off the index (and its denials and faults decided) in
+  // request order before the first file is removed, and the files are removed side by side.
+  const failures = await Promise.all(keys.map((key) => deleteOneKey(ctx, key)));
   const results: string[] = [];
-  for (const key of keys) {
-    const failure = await deleteOneKey(ctx, key);
+  keys.forEach((key, i) => {
+    const failure = failures[i];
     if (failure) results.push(node('Error', text('Key', key), text('Code', failure.code), text('Message', failure.message)));
     else if (!quiet) results.push(node('Deleted', text('Key', key)));
-  }
+  });
   return xmlReply(xmlDocument('DeleteResult', ...results));
 }

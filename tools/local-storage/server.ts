@@ -49,6 +49,7 @@ const OPERATIONS: Record<string, Operation> = {
   ListMultipartUploads: multipart.listMultipartUploads,
   CreateMultipartUpload: multipart.createMultipartUpload,
   UploadPart: multipart.uploadPart,
+  UploadPartCopy: multipart.uploadPartCopy,
   CompleteMultipartUpload: multipart.completeMultipartUpload,
   AbortMultipartUpload: multipart.abortMultipartUpload,
 };
@@ -57,7 +58,7 @@ const OPERATIONS: Record<string, Operation> = {
 const UNSUPPORTED = [
   'location', 'versioning', 'versions', 'cors', 'policy', 'lifecycle', 'tagging', 'website', 'logging', 'encryption',
   'replication', 'notification', 'accelerate', 'requestPayment', 'object-lock', 'retention', 'legal-hold', 'attributes',
-  'torrent', 'select', 'ownershipControls', 'publicAccessBlock', 'list-type',
+  'torrent', 'select', 'ownershipControls', 'publicAccessBlock',
 ];
 
 const READ_HIGH_WATER_MARK = 1024 * 1024;
@@ -115,7 +116,7 @@ export function operationOf(method: string, address: Address, query: URLSearchPa
   if (method === 'HEAD') return 'HeadObject';
   if (method === 'PUT') {
     if (has('acl')) return 'PutObjectAcl';
-    if (has('partNumber') || has('uploadId')) return copySource ? undefined : 'UploadPart';
+    if (has('partNumber') || has('uploadId')) return copySource ? 'UploadPartCopy' : 'UploadPart';
     return copySource ? 'CopyObject' : 'PutObject';
   }
   if (method === 'DELETE') return has('uploadId') ? 'AbortMultipartUpload' : 'DeleteObject';
@@ -139,12 +140,17 @@ function errorReply(err: S3Error, resource: string, requestId: string): Reply {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A header value as bytes on the wire: text beyond ASCII goes as UTF-8 (Node writes one byte per character). */
+function wireValue(value: string | number): string | number {
+  return typeof value === 'string' && /[^\u0000-\u007f]/.test(value) ? Buffer.from(value, 'utf8').toString('latin1') : value;
+}
+
 /** Writes a reply; HEAD and `truncate` decide how much of the body goes out. */
 async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply, requestId: string, cut?: { bytes?: number }): Promise<void> {
   const body = reply.body;
   const headers: Record<string, string | number> = { 'x-amz-request-id': requestId };
   if (req.method === 'GET' || req.method === 'HEAD') Object.assign(headers, CORS);
-  for (const [name, value] of Object.entries(reply.headers ?? {})) if (value !== undefined) headers[name] = value;
+  for (const [name, value] of Object.entries(reply.headers ?? {})) if (value !== undefined) headers[name] = wireValue(value);
   if (typeof body === 'string' && headers['Content-Length'] === undefined) headers['Content-Length'] = Buffer.byteLength(body);
   if (body === undefined && headers['Content-Length'] === undefined && reply.status !== 204) headers['Content-Length'] = 0;
   res.writeHead(reply.status, headers);
@@ -216,8 +222,12 @@ function logEntry(req: http.IncomingMessage, rawPath: string, query: URLSearchPa
   };
 }
 
-/** Carries out one request: the action of a fault rule decides whether and how it is answered. */
-async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/**
+ * Carries out one request: the action of a fault rule decides whether and how it is answered. A
+ * request that waits for `100 Continue` gets it only once it has passed authentication (and the
+ * denials and faults), so a refused client never sends its body.
+ */
+async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.ServerResponse, awaitsContinue: boolean): Promise<void> {
   const requestId = newRequestId();
   const { rawPath, query } = requestLine(req);
   const method = req.method ?? 'GET';
@@ -251,6 +261,10 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
     if (fault?.type === 'drop') return void req.socket.destroy();
     if (fault?.type === 'reply') throw new S3Error(fault.status, fault.code, fault.message);
     if (setup.test.isDenied(target)) throw errors.accessDenied();
+    if (awaitsContinue) {
+      res.writeContinue();
+      awaitsContinue = false;
+    }
 
     const ctx: RequestContext = {
       req,
@@ -267,6 +281,7 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
       payload: auth.payload,
       accessKeyId: auth.accessKeyId,
       body: auth.body,
+      trailers: auth.trailers,
       origin: `${setup.tls ? 'https' : 'http'}://${req.headers.host ?? '127.0.0.1'}`,
     };
     const result = await OPERATIONS[operation](ctx);
@@ -281,19 +296,22 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
     const failure = err instanceof S3Error ? err : errors.internalError();
     log.code = failure.code;
     const answer = errorReply(failure, resource, requestId);
+    // a client still waiting to send its body is told to give up on this connection
+    if (awaitsContinue) answer.headers = { ...answer.headers, Connection: 'close' };
     await reply(method === 'HEAD' ? { ...answer, body: undefined } : answer);
   }
 }
 
 export function createServer(setup: ServerSetup): http.Server | https.Server {
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    serve(setup, req, res).catch((err: Error) => {
+  const handle = (awaitsContinue: boolean) => (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    serve(setup, req, res, awaitsContinue).catch((err: Error) => {
       console.error(`local storage: reply failed: ${err.stack ?? err}`);
       req.socket.destroy();
     });
   };
   const options = { highWaterMark: READ_HIGH_WATER_MARK };
-  const server = setup.tls ? https.createServer({ ...options, ...setup.tls }, handler) : http.createServer(options, handler);
+  const server = setup.tls ? https.createServer({ ...options, ...setup.tls }, handle(false)) : http.createServer(options, handle(false));
+  server.on('checkContinue', handle(true));
   server.keepAliveTimeout = 30_000;
   return server;
 }

@@ -149,6 +149,19 @@ describe('buckets and ACLs', () => {
     expect((await s3.send(new GetBucketAclCommand({ Bucket: bucket }))).Grants?.map((g) => g.Permission)).toEqual(['FULL_CONTROL', 'READ', 'WRITE']);
     expect(await failure(s3.send(new PutBucketAclCommand({ Bucket: bucket, ACL: 'bogus' as 'private' })))).toMatchObject({ code: 'InvalidArgument', status: 400 });
   });
+
+  it('takes back, as an explicit policy, the grants it gives out (as clients copy an ACL), and no others', async () => {
+    await storage.control.putObject(bucket, 'acl/copied', { body: 'x', acl: 'public-read' });
+    const put = (AccessControlPolicy: object) => s3.send(new PutObjectAclCommand({ Bucket: bucket, Key: 'acl/copied', AccessControlPolicy }));
+    const publicRead = await s3.send(new GetObjectAclCommand({ Bucket: bucket, Key: 'acl/copied' }));
+    await s3.send(new PutObjectAclCommand({ Bucket: bucket, Key: 'acl/copied', ACL: 'private' }));
+    await put({ Owner: publicRead.Owner, Grants: publicRead.Grants });
+    expect((await storage.control.getObject(bucket, 'acl/copied'))?.acl).toBe('public-read');
+    await put({ Owner: publicRead.Owner, Grants: [] });
+    expect((await storage.control.getObject(bucket, 'acl/copied'))?.acl).toBeUndefined();
+    const other = [{ Grantee: { Type: 'CanonicalUser' as const, ID: 'someone-else' }, Permission: 'READ' as const }];
+    expect(await failure(put({ Owner: publicRead.Owner, Grants: other }))).toMatchObject({ status: 501, code: 'NotImplemented' });
+  });
 });
 
 describe('DeleteObjects', () => {

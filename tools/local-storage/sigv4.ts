@@ -57,7 +57,11 @@ export interface SignedRequest {
   /** The request target exactly as received: raw path and query string. */
   url?: string;
   headers: IncomingHttpHeaders;
-  /** Header names and values in the order received; repeated headers keep their separate values. */
+  /**
+   * Header names and values in the order received; repeated headers keep their separate values.
+   * As Node gives them, a value holds one character per byte received (latin-1): the signature is
+   * checked over those bytes, so a UTF-8 value signed as UTF-8 matches.
+   */
   rawHeaders?: string[];
 }
 
@@ -144,7 +148,8 @@ function verifyOrThrow(req: SignedRequest, { credentials, now }: VerifyOptions):
 
   const scope = `${presented.scopeDate}/${presented.region}/${presented.service}/${presented.terminator}`;
   const canonical = canonicalRequest(req.method ?? 'GET', path, canonicalQuery(query, presented.form), req, presented);
-  const toSign = [ALGORITHM, presented.amzDate, scope, sha256Hex(canonical)].join('\n');
+  // the canonical request holds the header values as the bytes received, one character each
+  const toSign = [ALGORITHM, presented.amzDate, scope, sha256Hex(Buffer.from(canonical, 'latin1'))].join('\n');
   const signingKey = deriveSigningKey(credential.secretAccessKey, presented.scopeDate, presented.region, presented.service);
   if (!sameHex(hmacHex(signingKey, toSign), presented.signature)) throw authErrors.signatureDoesNotMatch();
 
@@ -195,8 +200,7 @@ function fromHeader(req: SignedRequest, authorization: string): Presented {
   if (!credential || !signedHeaders || !signature) {
     throw authErrors.headerMalformed('the Credential, SignedHeaders and Signature fields are required.');
   }
-  const amzDate = headerValue(req, 'x-amz-date');
-  if (!amzDate || !parseAmzDate(amzDate)) throw authErrors.missingDate();
+  const amzDate = requestDate(req);
   const payloadValue = headerValue(req, 'x-amz-content-sha256');
   if (!payloadValue) throw authErrors.invalidArgument('Missing required header for this request: x-amz-content-sha256');
   return {
@@ -241,6 +245,22 @@ function fromQuery(params: Map<string, string>): Presented {
     expires,
     payloadValue: UNSIGNED_PAYLOAD,
   };
+}
+
+/**
+ * The signing time in the basic ISO 8601 form: `x-amz-date`, or else the HTTP `Date` header
+ * (which some clients send alone), as the service reads either.
+ */
+function requestDate(req: SignedRequest): string {
+  const amzDate = headerValue(req, 'x-amz-date');
+  if (amzDate !== undefined) {
+    if (!parseAmzDate(amzDate)) throw authErrors.missingDate();
+    return amzDate;
+  }
+  const httpDate = headerValue(req, 'date');
+  const time = httpDate === undefined ? NaN : Date.parse(httpDate);
+  if (Number.isNaN(time)) throw authErrors.missingDate();
+  return new Date(time).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
 }
 
 /** "AKID/20130524/us-east-1/s3/aws4_request"; the key id itself may hold no "/". */
@@ -293,10 +313,13 @@ function canonicalRequest(method: string, path: string, query: string, req: Sign
   return [method, path, query, headers, presented.signedHeaders, presented.payloadValue].join('\n');
 }
 
-/** All values of a header, each trimmed with inner runs of white space folded, joined by ",". */
+/**
+ * All values of a header, each trimmed with inner runs of spaces and tabs folded, joined by ",".
+ * Only those two are white space here: a byte such as 0xA0 inside a UTF-8 character is not.
+ */
 function canonicalHeaderValue(req: SignedRequest, name: string): string {
   return headerValues(req, name)
-    .map((v) => v.trim().replace(/\s+/g, ' '))
+    .map((v) => v.replace(/^[ \t]+|[ \t]+$/g, '').replace(/[ \t]+/g, ' '))
     .join(',');
 }
 

@@ -36,6 +36,16 @@ export interface Switches {
   /** `Region` and `Endpoint` given to buckets made by CreateBucket; null leaves them out. */
   newBucketRegion: string | null;
   newBucketEndpoint: string | null;
+  /**
+   * Honour If-Match, If-None-Match, If-Modified-Since and If-Unmodified-Since on GET and HEAD; off,
+   * they are ignored, as by services that do not check them (writes keep their checks).
+   */
+  conditionalReads: boolean;
+  /**
+   * A CompleteMultipartUpload sent again with the same parts, soon after the first, answers 200
+   * with the same ETag, as S3 does; off, it gets NoSuchUpload like any upload that is gone.
+   */
+  repeatComplete: boolean;
 }
 
 export function defaultSwitches(): Switches {
@@ -54,6 +64,8 @@ export function defaultSwitches(): Switches {
     restoreDelayMs: null,
     newBucketRegion: null,
     newBucketEndpoint: null,
+    conditionalReads: true,
+    repeatComplete: true,
   };
 }
 

@@ -1,5 +1,6 @@
 // Test helpers: a local storage service in a temporary folder and SDK clients for it, path-style
 // or virtual-hosted (host names under TEST_BASE_DOMAIN resolve to 127.0.0.1 through the agent).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -112,4 +113,99 @@ export function changeRequest(client: S3Client, relation: 'before' | 'after', ch
     },
     { relation, toMiddleware: 'httpSigningMiddleware', name: `changeRequest-${relation}` },
   );
+}
+
+/** A request written by hand, for what the SDK will not send: odd header bytes, a `Date` alone, a withheld body. */
+export interface RawRequest {
+  method: string;
+  /** Path and query as sent, already encoded: "/bucket/key?acl". */
+  target: string;
+  /** Header values as the bytes to send, one character each (see `utf8Bytes`). */
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Header values to sign in place of those sent, to send bytes other than the signed ones. */
+  signedValues?: Record<string, string>;
+  /** Date the request by the `Date` header only, without `x-amz-date`. */
+  dateHeaderOnly?: boolean;
+  credentials?: Credential;
+}
+
+export interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  /** The service answered `100 Continue` (only asked for with an `Expect` header). */
+  continued: boolean;
+}
+
+/** Text as the one-character-per-byte string of its UTF-8 bytes, as Node writes a header value. */
+export const utf8Bytes = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
+
+const sha256 = (data: string | Uint8Array): string => crypto.createHash('sha256').update(data).digest('hex');
+const hmac = (key: crypto.BinaryLike, data: string): Buffer => crypto.createHmac('sha256', key).update(data).digest();
+
+/** The SigV4 Authorization header of a request over every header it sends but Authorization, signed as bytes. */
+function authorization(request: RawRequest, headers: Record<string, string>, amzDate: string, payloadHash: string): string {
+  const { accessKeyId, secretAccessKey } = request.credentials ?? TEST_CREDENTIAL;
+  const [path, query = ''] = request.target.split('?');
+  const values = { ...headers, ...request.signedValues };
+  const names = Object.keys(values).map((n) => n.toLowerCase()).sort();
+  const canonicalQuery = query
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => (pair.includes('=') ? pair : `${pair}=`))
+    .sort()
+    .join('&');
+  const canonical = [
+    request.method,
+    path,
+    canonicalQuery,
+    names.map((n) => `${n}:${values[Object.keys(values).find((k) => k.toLowerCase() === n)!].trim()}\n`).join(''),
+    names.join(';'),
+    payloadHash,
+  ].join('\n');
+  const day = amzDate.slice(0, 8);
+  const scope = `${day}/default/s3/aws4_request`;
+  const toSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256(Buffer.from(canonical, 'latin1'))].join('\n');
+  const key = hmac(hmac(hmac(hmac(`AWS4${secretAccessKey}`, day), 'default'), 's3'), 'aws4_request');
+  const signature = crypto.createHmac('sha256', key).update(toSign).digest('hex');
+  return `AWS4-HMAC-SHA256 Credential=${accessKeyId}/${scope}, SignedHeaders=${names.join(';')}, Signature=${signature}`;
+}
+
+/** Sends a hand-made, signed request to the service; with an `Expect: 100-continue` header the body waits for the service's go-ahead. */
+export function rawRequest(storage: Pick<LocalStorage, 'url'>, request: RawRequest): Promise<RawReply> {
+  const url = new URL(storage.url);
+  const body = typeof request.body === 'string' ? Buffer.from(request.body) : Buffer.from(request.body ?? new Uint8Array());
+  const now = new Date();
+  const amzDate = now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  const payloadHash = sha256(body);
+  const headers: Record<string, string> = {
+    host: url.host,
+    'x-amz-content-sha256': payloadHash,
+    ...(request.dateHeaderOnly ? { date: now.toUTCString() } : { 'x-amz-date': amzDate }),
+    ...(body.length > 0 || request.method === 'PUT' || request.method === 'POST' ? { 'content-length': String(body.length) } : {}),
+    ...request.headers,
+  };
+  headers.authorization = authorization(request, headers, amzDate, payloadHash);
+  return new Promise((resolve, reject) => {
+    let continued = false;
+    const req = http.request({ host: url.hostname, port: url.port, method: request.method, path: request.target, headers });
+    req.on('error', reject);
+    req.on('continue', () => {
+      continued = true;
+      req.end(body);
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8'), continued });
+        // a body never sent leaves nothing else for this connection
+        req.destroy();
+      });
+      res.on('error', reject);
+    });
+    if (headers.expect === undefined) req.end(body);
+    else req.flushHeaders();
+  });
 }

@@ -5,9 +5,22 @@ export const S3_NAMESPACE = 'http://s3.amazonaws.com/doc/2006-03-01/';
 
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
-/** Escapes text for an element or attribute; control characters become character references. */
+/**
+ * Escapes text for an element or attribute. A carriage return becomes a character reference, as
+ * a parser would otherwise read it as a line feed. Control characters also become references,
+ * which lenient parsers read though XML 1.0 allows them nowhere: keys holding them are refused
+ * (`nonXmlCharacter`), so only an error's echo of a request can carry one.
+ */
 export function escapeXml(value: string): string {
-  return value.replace(/[&<>"']|[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, (c) => entities[c] ?? `&#x${c.charCodeAt(0).toString(16)};`);
+  return value.replace(/[&<>"'\r]|[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, (c) => entities[c] ?? `&#x${c.charCodeAt(0).toString(16)};`);
+}
+
+/** Characters outside XML 1.0's Char production: C0 controls but tab, LF and CR, U+FFFE, U+FFFF, lone surrogates. */
+const NON_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The first character of `value` that no XML 1.0 document can hold, if any. */
+export function nonXmlCharacter(value: string): string | undefined {
+  return NON_XML.exec(value)?.[0];
 }
 
 /** One element with escaped text; undefined leaves the element out. */
@@ -46,6 +59,9 @@ export function unquoteEtag(etag: string): string {
 
 const parser = new XMLParser({
   ignoreAttributes: true,
+  // character references (`&#34;`, `&#x22;`), which some clients write for the quotes of ETags;
+  // names beyond XML's five are refused before parsing
+  htmlEntities: true,
   removeNSPrefix: true,
   parseTagValue: false,
   trimValues: false,
@@ -53,8 +69,12 @@ const parser = new XMLParser({
   isArray: (name) => name === 'Object' || name === 'Part',
 });
 
+/** An "&" that starts none of XML's five entities or a character reference. */
+const STRAY_AMPERSAND = /&(?!(?:amp|lt|gt|quot|apos|#\d+|#x[0-9a-fA-F]+);)/;
+
 /** Parses a request body; a body that is not XML gives undefined. */
 export function parseXml(body: string): Record<string, unknown> | undefined {
+  if (STRAY_AMPERSAND.test(body)) return undefined;
   try {
     const parsed: unknown = parser.parse(body, true);
     return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : undefined;

@@ -357,6 +357,8 @@ export const enUS: Table = {
   'users.title': 'Sub Users',
   value: 'Value',
   'vesk.search.placeholder': 'Search by name or modified time',
+  'view.grid': 'Tiles',
+  'view.list': 'List',
   'whetherCover.message1': 'Has the folder of the same name, is it covered?',
   'whetherCover.message2': 'Has the file of the same name already covered?',
   'whetherCover.title': 'Whether cover',

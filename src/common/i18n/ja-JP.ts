@@ -354,6 +354,8 @@ export const jaJP: Table = {
   'users.title': 'サブユーザー',
   value: '値',
   'vesk.search.placeholder': '名前または更新日時で検索',
+  'view.grid': 'アイコン',
+  'view.list': 'リスト',
   'whetherCover.message1': '同じ名前のフォルダがあります。上書きしますか？',
   'whetherCover.message2': '同じ名前のファイルがあります。上書きしますか？',
   'whetherCover.title': '上書きの確認',

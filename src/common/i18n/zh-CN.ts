@@ -357,6 +357,8 @@ export const zhCN: Table = {
   'users.title': '子用户',
   value: '值',
   'vesk.search.placeholder': '按名称或修改时间搜索',
+  'view.grid': '图标',
+  'view.list': '列表',
   'whetherCover.message1': '已有同名目录, 是否覆盖?',
   'whetherCover.message2': '已有同名文件, 是否覆盖?',
   'whetherCover.title': '是否覆盖',

@@ -1,5 +1,6 @@
 /** Rules of the bucket and file lists: sort keys, the bucket filter, bucket endpoints, thumbnails. */
 import { getFileType } from '../../common/fileSvs';
+import { isTemporaryId } from '../../common/kivoPath';
 import type { BucketItem, FileItem, FolderItem } from '../../common/storageTypes';
 
 export type ObjectItem = FolderItem | FileItem;
@@ -47,6 +48,4 @@ export function wantsThumbnail(item: ObjectItem, tokenSignIn: boolean): item is 
 }
 
 /** A token sign-in: its access key id begins with "STS.". */
-export function isTokenSignIn(id: string | undefined): boolean {
-  return !!id && id.startsWith('STS.');
-}
+export const isTokenSignIn = isTemporaryId;
