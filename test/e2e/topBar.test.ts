@@ -267,7 +267,7 @@ describe('the test mail of the settings dialog', () => {
 
   /** Calls the dialog's `testMail`, which no control starts, on the dialog component itself. */
   const callTestMail = () =>
-    page.evaluate(() => {
+    page.locator('#app').evaluate((container) => {
       type Node = { component?: Instance; children?: unknown };
       type Instance = { exposed?: { testMail?: () => void } | null; subTree: Node };
       const visit = (node: Node | null | undefined): (() => void) | undefined => {
@@ -276,7 +276,7 @@ describe('the test mail of the settings dialog', () => {
         return Array.isArray(node.children) ? node.children.map((c) => visit(c as Node)).find(Boolean) : undefined;
       };
       // the root of what Vue rendered into the page's container
-      const testMail = visit((document.querySelector('#app') as unknown as { _vnode: Node })._vnode);
+      const testMail = visit((container as unknown as { _vnode: Node })._vnode);
       if (!testMail) throw new Error('No settings dialog on the page');
       testMail();
     });
