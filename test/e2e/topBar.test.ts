@@ -285,6 +285,7 @@ describe('the test mail of the settings dialog', () => {
     { name: 'delivers to the sender address', pass: 'right', outcome: 'Sending successfully' },
     { name: 'shows a refused login', pass: 'wrong', outcome: 'Invalid username or password' },
   ])('$name', async ({ pass, outcome }) => {
+    await value('pageStore', 'setItem', 'lang', 'en-US');
     await value('settings', 'set', 'mailSmtp', { host: '127.0.0.1', port, secure: false, from: 'me@kivo.test', auth: { user: 'me', pass } });
     await openLogin(page);
     await page.locator('.top-settings').click();
