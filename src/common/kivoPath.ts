@@ -21,11 +21,6 @@ export function requireKivoPath(path: string): { bucket: string; key: string } {
   return { bucket, key: key ?? '' };
 }
 
-/** The storage path of a key in a bucket. */
-export function kivoPathOf(bucket: string, key = ''): string {
-  return `${KIVO_SCHEME}${bucket}/${key}`;
-}
-
 /** The folder a key lies in: "a/b/" for "a/b/c.txt" and for "a/b/c/", "" for a single segment. */
 export function parentFolder(key: string): string {
   const trimmed = key.endsWith('/') ? key.slice(0, -1) : key;

@@ -129,12 +129,14 @@ const deleteObjectsMd5: BuildMiddleware<Input, Output> = (next, context) => asyn
 };
 
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+/** What a header name may hold. */
+const HEADER_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 /** Metadata travels in x-amz-meta-* headers: a name or value outside printable ASCII is refused at once. */
 const printableMetadata: InitializeMiddleware<Input, Output> = (next) => async (args) => {
   const metadata = (args.input as { Metadata?: Record<string, unknown> }).Metadata;
   for (const [name, value] of Object.entries(metadata ?? {})) {
-    if (!PRINTABLE_ASCII.test(name) || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) {
+    if (!HEADER_TOKEN.test(name)) {
       throw new StorageError(`The metadata name "${name}" may hold only letters, digits and - _ . ! # $ % & ' * + ^ \` | ~`, { code: INVALID_METADATA });
     }
     if (typeof value !== 'string' || !PRINTABLE_ASCII.test(value)) {

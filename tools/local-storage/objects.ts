@@ -1,4 +1,4 @@
-// Object operations: GetObject, HeadObject, PutObject, CopyObject, DeleteObject, DeleteObjects.
+// Object operations: GetObject, HeadObject, PutObject, CopyObject, DeleteObject, DeleteObjects, GetObjectTagging.
 import fsp from 'node:fs/promises';
 import { cannedAcl } from './acl';
 import { requestedChecksum } from './checksums';
@@ -313,6 +313,12 @@ export async function copyObject(ctx: RequestContext): Promise<Reply> {
   }
 }
 
+/** GET ?tagging: this service keeps no tags, so every object has an empty tag set. */
+export async function getObjectTagging(ctx: RequestContext): Promise<Reply> {
+  requireObject(ctx);
+  return xmlReply(xmlDocument('Tagging', node('TagSet')));
+}
+
 export async function deleteObject(ctx: RequestContext): Promise<Reply> {
   ctx.store.requireBucket(ctx.bucket!);
   await ctx.store.deleteObject(ctx.bucket!, ctx.key!);
@@ -331,7 +337,7 @@ function parseDeleteRequest(body: string): { keys: string[]; quiet: boolean } {
 /** One key of a DeleteObjects: deleted, or the error that a denial or an injected fault gives it. */
 async function deleteOneKey(ctx: RequestContext, key: string): Promise<S3Error | undefined> {
   const target = { operation: ctx.operation, bucket: ctx.bucket, key };
-  if (ctx.test.isDenied(target)) return errors.accessDenied();
+  if (ctx.test.isDenied(target) || ctx.allowsKey?.(`kivo:DeleteObject`, key) === false) return errors.accessDenied();
   const fault = ctx.test.takeFault(target, true);
   if (fault?.type === 'reply') return new S3Error(fault.status, fault.code, fault.message);
   await ctx.store.deleteObject(ctx.bucket!, key);

@@ -66,6 +66,8 @@ type Step = string[];
 /** The five steps as one client runs them, set up in a folder of its own. */
 interface Client {
   program: string;
+  /** The Debian package that installs it. */
+  package: string;
   /** The client's environment (key pair, configuration) and its steps. */
   setup(dir: string): {
     env: Record<string, string>;
@@ -86,6 +88,7 @@ function privateFile(file: string, text: string): string {
 const clients: Record<string, Client> = {
   aws: {
     program: 'aws',
+    package: 'awscli',
     setup(dir) {
       const config = privateFile(path.join(dir, 'config'), '[default]\nregion = us-east-1\ns3 =\n  multipart_threshold = 5MB\n  multipart_chunksize = 5MB\n');
       const s3 = (...args: string[]) => ['--endpoint-url', storage.url, 's3', ...args];
@@ -108,6 +111,7 @@ const clients: Record<string, Client> = {
   },
   rclone: {
     program: 'rclone',
+    package: 'rclone',
     setup(dir) {
       return {
         env: {
@@ -133,6 +137,7 @@ const clients: Record<string, Client> = {
   },
   s3cmd: {
     program: 's3cmd',
+    package: 's3cmd',
     setup(dir) {
       const host = new URL(storage.url).host;
       const settings = [
@@ -178,7 +183,8 @@ afterAll(async () => {
 
 describe.each(Object.entries(clients))('%s', (name, client) => {
   const installed = onPath(client.program);
-  it.skipIf(!installed)('uploads a folder (one file in parts), lists, downloads, moves and removes it', { timeout: 300_000 }, async () => {
+  const why = installed ? '' : ` (skipped: "${client.program}" is not on PATH; apt-get install ${client.package})`;
+  it.skipIf(!installed)(`uploads a folder (one file in parts), lists, downloads, moves and removes it${why}`, { timeout: 300_000 }, async () => {
     const dir = path.join(work, name);
     fs.mkdirSync(dir, { mode: 0o700 });
     const { env, ...steps } = client.setup(dir);
@@ -206,5 +212,4 @@ describe.each(Object.entries(clients))('%s', (name, client) => {
     await run(steps.remove(`${bucket}/moved/`));
     expect(storage.control.keys(bucket)).toEqual([]);
   });
-  it.skipIf(installed)(`is skipped: "${client.program}" is not on PATH (apt-get install ${name === 'aws' ? 'awscli' : name})`, () => {});
 });

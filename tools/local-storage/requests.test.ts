@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { DeleteObjectsCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectsCommand, GetObjectCommand, GetObjectTaggingCommand, HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChecksum, type ChecksumAlgorithm } from './checksums';
 import { rawRequest, startTestStorage, testClient, utf8Bytes, type RawRequest, type TestStorage } from './testing';
@@ -153,7 +153,13 @@ describe('signatures over the bytes received', () => {
   });
 });
 
-describe('Content-Encoding and 100 Continue', () => {
+describe('tags, Content-Encoding and 100 Continue', () => {
+  it('gives every object an empty tag set, as clients copying tags read it', async () => {
+    await storage.control.putObject(bucket, 'tagged');
+    expect((await s3.send(new GetObjectTaggingCommand({ Bucket: bucket, Key: 'tagged' }))).TagSet).toEqual([]);
+    expect((await send({ method: 'GET', target: `/${bucket}/untagged?tagging=` })).status).toBe(404);
+  });
+
   it('stores Content-Encoding as sent', async () => {
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'encoded', Body: zlib.gzipSync('x'), ContentEncoding: 'gzip, identity' }));
     const got = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: 'encoded' }));
