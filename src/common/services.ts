@@ -3,12 +3,14 @@
  * interface here; the page host registers the implementation under its name and the view gets a
  * proxy with the same methods, each returning a promise. Only plain JSON crosses.
  */
+import type { StsService, SubUserAKService, VeskService } from './accessServices';
 import type { AuthInfoService, AuthService, AuthTokenService } from './authServices';
 import type { FavService } from './favService';
 import type { MailerService } from './mailService';
 import type { KivoService, SettingsService, StorageEvents } from './storageServices';
 import type { ToastRecord } from './toast';
 import type { TransferEvents, TransferFrameService } from './transferServices';
+import type { UpgradeService } from './upgradeService';
 
 /** A failure as it crosses: the view rethrows it as an error with these fields. */
 export interface ServiceFailure {
@@ -125,7 +127,11 @@ export interface ServiceMap {
   fav: FavService;
   transferFrame: TransferFrameService;
   mailer: MailerService;
+  upgrade: UpgradeService;
   log: LogService;
+  vesk: VeskService;
+  sts: StsService;
+  subUserAK: SubUserAKService;
 }
 
 /** How a service sends an event to every view. */
