@@ -38,7 +38,7 @@ interface Walk {
 
 /** One page of a folder's listing, as the storage client gives it. */
 interface ListingPage {
-  data: { path: string; itemType: string }[];
+  data: { path: string; itemType: string; size?: number }[];
   marker?: string;
 }
 
@@ -142,7 +142,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
     try {
       for await (const page of pages) {
         if (this.stopCreatingFlag) return false;
-        const listed = page.data.map((entry): DownloadSource => ({ path: entry.path, isFolder: entry.itemType === 'folder', bucket: item.bucket, region: item.region }));
+        const listed = page.data.map((entry): DownloadSource => ({ path: entry.path, isFolder: entry.itemType === 'folder', bucket: item.bucket, region: item.region, size: entry.size }));
         const started = await this.startItems(walk, listed);
         if (started === false) return false;
         completions.push(...started);
@@ -221,7 +221,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
         return true;
       }
     }
-    const options: DownloadJobOptions = { region: item.region, from: { bucket: item.bucket, key: item.path }, to: local };
+    const options: DownloadJobOptions = { region: item.region, from: { bucket: item.bucket, key: item.path }, to: local, listedSize: item.size };
     this.addEvents(this.createJob(walk.auth, options));
     return true;
   }
@@ -276,7 +276,6 @@ function savedDownloadCheckpoint(checkpoint: DownloadCheckpoint): object | undef
   return jsonCopy({ from, to, Parts, ...rest });
 }
 
-/** Lets other work of the event loop run before the walk goes on. */
 /**
  * The row of a folder whose listing failed. It transfers nothing itself: its start finishes it
  * and walks the folder again, so the objects the failed pages held are added then.
