@@ -40,7 +40,7 @@ export async function recordMp4(page: Page, width: number, height: number): Prom
       const ctx = canvas.getContext('2d')!;
       const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/mp4;codecs=avc1' });
       const chunks: Blob[] = [];
-      recorder.ondataavailable = (e) => chunks.push(e.data);
+      recorder.ondataavailable = (e: BlobEvent) => chunks.push(e.data);
       recorder.start();
       let frame = 0;
       const paint = setInterval(() => {
