@@ -32,19 +32,20 @@ export function wav(): Buffer {
 
 /** An MP4 (index in front) recorded from a canvas of that size by the window's own encoder. */
 export async function recordMp4(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h]) => {
+  // runs in the window, whose types this program does not carry: handed over as its source
+  const base64 = await page.evaluate<string, [number, number]>(
+    new Function(`return async ([w, h]) => {
       const canvas = document.createElement('canvas');
       canvas.width = w;
       canvas.height = h;
-      const ctx = canvas.getContext('2d')!;
+      const ctx = canvas.getContext('2d');
       const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/mp4;codecs=avc1' });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (e: BlobEvent) => chunks.push(e.data);
+      const chunks = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
       recorder.start();
       let frame = 0;
       const paint = setInterval(() => {
-        ctx.fillStyle = `hsl(${(frame++ * 40) % 360}, 80%, 50%)`;
+        ctx.fillStyle = 'hsl(' + ((frame++ * 40) % 360) + ', 80%, 50%)';
         ctx.fillRect(0, 0, w, h);
       }, 33);
       await new Promise((resolve) => setTimeout(resolve, 600));
@@ -56,8 +57,8 @@ export async function recordMp4(page: Page, width: number, height: number): Prom
       let binary = '';
       for (const b of bytes) binary += String.fromCharCode(b);
       return btoa(binary);
-    },
-    [width, height] as const,
+    }`)() as (args: [number, number]) => Promise<string>,
+    [width, height],
   );
   return Buffer.from(base64, 'base64');
 }
