@@ -195,7 +195,7 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
           await deps.pause();
         }
         resolve();
-      })();
+      })().catch(reject);
     });
   }
 
