@@ -32,7 +32,14 @@ export type Reply = Record<string, unknown>;
 export interface ObjectContent extends Reply {
   Body: string;
   ContentType?: string;
+  ContentLength?: number;
+  ETag?: string;
+  /** The body was longer than the size asked for, and not read: `Body` is empty. */
+  bodyOmitted?: boolean;
 }
+
+/** The code of a save refused because the object changed after its text was read. */
+export const CONTENT_CHANGED = 'ContentChanged';
 
 /** An unfinished multipart upload. */
 export interface UploadRecord extends Reply {
@@ -66,9 +73,11 @@ export interface KivoService {
   checkFolderExists(region: Region, bucket: string, prefix: string): boolean;
   createFolder(region: Region, bucket: string, key: string): Reply;
   moveFile(region: Region, bucket: string, oldKey: string, newKey: string, copyOnly?: boolean): void;
-  getContent(region: Region, bucket: string, key: string): ObjectContent;
-  saveContent(region: Region, bucket: string, key: string, content: string): void;
-  getImageBase64Url(region: Region, bucket: string, key: string): ObjectContent;
+  /** With `maxSize`, a longer body is not read (`bodyOmitted`). */
+  getContent(region: Region, bucket: string, key: string, maxSize?: number): ObjectContent;
+  /** With `etag`, an object whose ETag is no longer that is not written: fails with `CONTENT_CHANGED`. */
+  saveContent(region: Region, bucket: string, key: string, content: string, etag?: string): void;
+  getImageBase64Url(region: Region, bucket: string, key: string, maxSize?: number): ObjectContent;
   getMeta(region: Region, bucket: string, key: string): Reply;
   getFileInfo(region: Region, bucket: string, key: string): Reply;
   setMeta(region: Region, bucket: string, key: string, headers?: Reply, metadata?: Record<string, string>): Reply;

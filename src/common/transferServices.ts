@@ -80,6 +80,8 @@ export interface DownloadSource {
   bucket: string;
   region?: string;
   name?: string;
+  /** Size in bytes as the listing gave it, when it did. */
+  size?: number;
 }
 
 /** Where an upload or a folder object landed. */

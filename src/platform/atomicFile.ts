@@ -61,13 +61,14 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, mod
   }
 }
 
-/** Asynchronous form of writeFileAtomicSync. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
+/** Asynchronous form of writeFileAtomicSync; the content may come as a list of pieces, written one after another. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array | readonly Uint8Array[], mode = PRIVATE_FILE_MODE): Promise<void> {
   await makePrivateDir(path.dirname(file));
   const tmp = tempName(file);
   const handle = await fsp.open(tmp, 'wx', mode);
   try {
-    await handle.writeFile(data);
+    if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+    else for (const piece of data) await writeWhole(handle, piece);
     await handle.sync();
   } finally {
     await handle.close();
@@ -86,4 +87,12 @@ export function openPrivateAppendSync(file: string): number {
   const fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
   if (process.platform !== 'win32') fs.fchmodSync(fd, PRIVATE_FILE_MODE);
   return fd;
+}
+
+/** Writes all of the bytes at the handle's position, however many writes that takes. */
+async function writeWhole(handle: fsp.FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    offset += bytesWritten;
+  }
 }

@@ -23,10 +23,10 @@ import {
   type MultipartUpload,
   type ObjectCannedACL,
 } from '@aws-sdk/client-s3';
-import type { CannedAcl } from '../common/storageServices';
+import { CONTENT_CHANGED, type CannedAcl } from '../common/storageServices';
 import { copySource, reported, silent, type KivoFrame } from './kivoFrame';
 import { pagesByMarker } from './pages';
-import type { RawReplyFields } from './s3Client';
+import { StorageError, type RawReplyFields } from './s3Client';
 
 /** The ACL name the dialogs know. */
 export type AclName = CannedAcl | 'default';
@@ -81,42 +81,66 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
     if (!copyOnly) await reported(frame, () => c.send(new DeleteObjectCommand({ Bucket: bucket, Key: oldKey })));
   }
 
-  async function getContent(region: string | undefined, bucket: string, key: string) {
-    return readObject(region, bucket, key, 'No-cache');
+  /**
+   * The object's body and headers. With `maxSize`, a body longer than that (by the reply's own
+   * `ContentLength`, which a listing may have given stale) is not read: the reply comes with an
+   * empty body and `bodyOmitted`.
+   */
+  async function getContent(region: string | undefined, bucket: string, key: string, maxSize?: number) {
+    return readObject(region, bucket, key, { cacheControl: 'No-cache', maxSize });
   }
 
-  async function getImageBase64Url(region: string | undefined, bucket: string, key: string) {
-    return readObject(region, bucket, key);
+  async function getImageBase64Url(region: string | undefined, bucket: string, key: string, maxSize?: number) {
+    return readObject(region, bucket, key, { maxSize });
   }
 
-  async function readObject(region: string | undefined, bucket: string, key: string, cacheControl?: string) {
+  async function readObject(region: string | undefined, bucket: string, key: string, opts: { cacheControl?: string; maxSize?: number }) {
     return reported(frame, async () => {
-      const reply = await client(region, bucket).send(new GetObjectCommand({ Bucket: bucket, Key: key, ResponseCacheControl: cacheControl }));
+      const reply = await client(region, bucket).send(new GetObjectCommand({ Bucket: bucket, Key: key, ResponseCacheControl: opts.cacheControl }));
+      if (opts.maxSize !== undefined && (reply.ContentLength ?? 0) > opts.maxSize) {
+        // the connection goes with the unread body
+        (reply.Body as { destroy?: () => void } | undefined)?.destroy?.();
+        return { ...reply, Body: new Uint8Array(), bodyOmitted: true };
+      }
       const Body = reply.Body ? await reply.Body.transformToByteArray() : new Uint8Array();
       return { ...reply, Body };
     });
   }
 
-  /** Replaces the object's body, keeping its headers and metadata; the content encoding goes empty. */
-  async function saveContent(region: string | undefined, bucket: string, key: string, content: string): Promise<void> {
+  /**
+   * Replaces the object's body, keeping its headers and metadata; the content encoding goes empty.
+   * With `etag` (the ETag the text was read with), an object changed meanwhile is left as it is:
+   * the save fails with the code `CONTENT_CHANGED`, unreported, for the caller to say so.
+   */
+  async function saveContent(region: string | undefined, bucket: string, key: string, content: string, etag?: string): Promise<void> {
     const c = client(region, bucket);
     const head = await reported(frame, () => c.send(new HeadObjectCommand({ Bucket: bucket, Key: key })));
-    await reported(frame, () =>
-      c.send(
-        new PutObjectCommand({
-          Bucket: bucket,
-          Key: key,
-          Body: content,
-          ContentLanguage: head.ContentLanguage,
-          ContentType: head.ContentType,
-          CacheControl: head.CacheControl,
-          ContentDisposition: head.ContentDisposition,
-          ContentEncoding: '',
-          Expires: head.Expires,
-          Metadata: head.Metadata,
-        }),
-      ),
-    );
+    const changed = () => new StorageError(`${key} was changed after it was read`, { code: CONTENT_CHANGED });
+    if (etag !== undefined && head.ETag !== etag) throw changed();
+    try {
+      await silent(() =>
+        c.send(
+          new PutObjectCommand({
+            Bucket: bucket,
+            Key: key,
+            Body: content,
+            ContentLanguage: head.ContentLanguage,
+            ContentType: head.ContentType,
+            CacheControl: head.CacheControl,
+            ContentDisposition: head.ContentDisposition,
+            ContentEncoding: '',
+            Expires: head.Expires,
+            Metadata: head.Metadata,
+            // a change between the HEAD and this write is refused too
+            IfMatch: etag,
+          }),
+        ),
+      );
+    } catch (err) {
+      if (etag !== undefined && (err as StorageError).statusCode === 412) throw changed();
+      frame.handleError(err);
+      throw err;
+    }
   }
 
   function getMeta(region: string | undefined, bucket: string, key: string): Promise<MetaReply> {

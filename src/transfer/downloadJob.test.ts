@@ -104,6 +104,21 @@ describe('DownloadJob', () => {
     expect(fs.readFileSync(path.join(bed.dir, 'resume.bin')).equals(body)).toBe(true);
   });
 
+  it('fails verification when the partial file was changed on disk while the download was stopped', async () => {
+    await seed('tampered.bin', 4 * MiB);
+    const job = downloadJob('tampered.bin', MiB);
+    await stopHalfway(job, 'tampered.bin');
+    const written = Object.values(job.checkPoints.Parts!).find((p) => p.done)!;
+    const fd = fs.openSync(partialPathOf(path.join(bed.dir, 'tampered.bin')), 'r+');
+    fs.writeSync(fd, Buffer.from('changed'), 0, 7, (written.PartNumber - 1) * MiB + 10);
+    fs.closeSync(fd);
+    job.wait();
+    job.start();
+    await finished(job);
+    expect(job.status).toBe('failed');
+    expect(job.message).toMatch(/^HashCrc64ecma mismatch/);
+  });
+
   it('starts over when the object changed while the download was stopped', async () => {
     await seed('changed.bin', 4 * MiB);
     const job = downloadJob('changed.bin', MiB);

@@ -17,7 +17,9 @@ import { partsInFlightLimit } from './jobRules';
 import type { DownloadCheckpoint, DownloadJobOptions, DownloadPartEntry, KivoObject, LocalFile } from './jobTypes';
 import { partialPathOf } from './localNames';
 import { writeFully } from './partIo';
-import { checkFileHash, parseKivoPath, parseLocalPath } from './transferUtil';
+import { crc64Combine } from './crc64/combine';
+import { Crc64Hasher } from './crc64/crc64';
+import { checkCrc64, checkFileHash, parseKivoPath, parseLocalPath } from './transferUtil';
 import { TransferJob, type Run } from './transferJob';
 
 /** Room the disk must keep beyond the object. */
@@ -42,6 +44,7 @@ interface DownloadRun extends Run {
 }
 
 type HeadReply = RawReplyFields & { ContentLength?: number; ETag?: string };
+type GetReply = HeadReply & { Body?: unknown; ContentRange?: string };
 
 /** A failure of the local file, not of the request. */
 class LocalWriteError extends Error {}
@@ -57,12 +60,14 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
 
   declare protected run: DownloadRun | undefined;
   private readonly chunkSizeOption: number | undefined;
+  private readonly listedSize: number | undefined;
 
   constructor(kivo: S3Client | undefined, options: DownloadJobOptions, ctx: JobContext) {
     super('dj', kivo, options, parseKivoPath(options.from), parseLocalPath(options.to), ctx);
     this.chunkSizeOption = options.chunkSize;
     this.chunkSize = options.chunkSize;
     this.enableCrc64 = options.enableCrc64;
+    this.listedSize = options.listedSize;
   }
 
   start(): void {
@@ -94,12 +99,11 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   }
 
   private async startDownload(run: DownloadRun): Promise<void> {
+    if (await this.downloadInOneRequest(run)) return;
+    if (!this.isActive(run)) return;
     const head = await this.headObject(run);
     if (!head) return;
-    run.crc64 = head.HashCrc64ecma;
-    run.md5 = head.ContentMD5;
-    run.size = Number.parseInt(String(head.ContentLength ?? 0), 10) || 0;
-    this.prog.total = run.size;
+    this.takeObject(run, head);
     await this.keepCheckpointIfSameObject(head.ETag, run.size);
     if (run.size === 0) {
       await this.writeEmptyTarget(run);
@@ -119,6 +123,79 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       return;
     }
     if (this.isActive(run)) this.fillSlots(run);
+  }
+
+  /** The object's size and checksums, as a HEAD or GET reply gives them. */
+  private takeObject(run: DownloadRun, reply: HeadReply): void {
+    run.crc64 = reply.HashCrc64ecma;
+    run.md5 = reply.ContentMD5;
+    run.size = Number.parseInt(String(reply.ContentLength ?? 0), 10) || 0;
+    this.prog.total = run.size;
+  }
+
+  /**
+   * An object the listing gave as one part, not begun before, is fetched by one GET of the whole
+   * object, whose reply gives what a HEAD would, and written through one opening of the partial
+   * file. Gives false when that did not settle the job (the reply was not the object as listed,
+   * or the request failed): the job then takes the usual road, with its HEAD and its retries.
+   */
+  private async downloadInOneRequest(run: DownloadRun): Promise<boolean> {
+    const size = this.listedSize;
+    const begun = Object.values(this.checkPoints.Parts ?? {}).some((entry) => entry.done);
+    if (size === undefined || size <= 0 || getSensibleChunkSize(size) < size || begun) return false;
+    if (await this.lacksDiskSpace(size)) {
+      this.haltWith(run, 'Insufficient disk space');
+      return true;
+    }
+    if (!this.isActive(run)) return true;
+    let reply: GetReply;
+    try {
+      const command = new GetObjectCommand({ Bucket: this.from.bucket, Key: this.from.key });
+      reply = await this.request((client, options) => client.send(command, options), run.signal);
+    } catch {
+      return !this.isActive(run);
+    }
+    const body = reply.Body as Readable;
+    if (!this.isActive(run) || reply.ContentLength !== size || reply.ContentRange !== undefined) {
+      body.destroy();
+      return !this.isActive(run);
+    }
+    this.takeObject(run, reply);
+    this.chunkSize = size;
+    const checkpoint = this.checkPoints;
+    Object.assign(checkpoint, { ETag: reply.ETag, size, partial: this.partialPath, written: undefined });
+    const entry: DownloadPartEntry = { PartNumber: 1, loaded: 0, done: false };
+    checkpoint.Parts = { 1: entry };
+    this.prog.loaded = 0;
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.partialPath, 'w');
+    } catch (err) {
+      body.destroy();
+      this.failRun(run, `failed to open local file:${failureText(err)}`, err);
+      return true;
+    }
+    let whole: boolean;
+    try {
+      whole = await this.writeBody(run, body, handle, entry, 0, size);
+    } catch (err) {
+      if (!this.isActive(run)) return true;
+      this.setLoaded(entry, 0);
+      if (!(err instanceof LocalWriteError)) return false;
+      this.failRun(run, `failed to write local file: ${err.message}`, err.cause);
+      return true;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    if (!this.isActive(run)) return true;
+    if (!whole) {
+      this.setLoaded(entry, 0);
+      return false;
+    }
+    entry.done = true;
+    this._changeStatus('verifying');
+    await this.verifyAndMove(run, false);
+    return true;
   }
 
   /**
@@ -153,7 +230,15 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   private async keepCheckpointIfSameObject(etag: string | undefined, size: number): Promise<void> {
     const checkpoint = this.checkPoints;
     const same = checkpoint.ETag === etag && checkpoint.size === size && checkpoint.partial === this.partialPath;
-    if (!same || !(await exists(this.partialPath))) checkpoint.Parts = {};
+    const partial = await stamp(this.partialPath);
+    if (!same || !partial) {
+      checkpoint.Parts = {};
+      checkpoint.written = undefined;
+    }
+    else if (!sameStamp(partial, checkpoint.written)) {
+      // the partial file changed since its parts were written: their CRC-64s no longer speak for it
+      for (const entry of Object.values(checkpoint.Parts ?? {})) delete entry.crc64;
+    }
     checkpoint.ETag = etag;
     checkpoint.size = size;
     checkpoint.partial = this.partialPath;
@@ -290,18 +375,6 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       body.destroy();
       throw err;
     }
-    let received = 0;
-    const counter = new Transform({
-      transform: (chunk: Buffer, _encoding, next) => {
-        received += chunk.length;
-        if (received > length) return next(new Error(`The reply to bytes=${first}-${last} carried more than its ${length} bytes`));
-        if (this.isActive(run)) {
-          this.setLoaded(entry, received);
-          this.emit('progress', this.prog);
-        }
-        next(null, chunk);
-      },
-    });
     let handle: fsp.FileHandle;
     try {
       handle = await fsp.open(this.partialPath, 'r+');
@@ -310,11 +383,39 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       throw new LocalWriteError(failureText(err), { cause: err });
     }
     try {
-      await pipeline(body, counter, fileSink(handle, first), { signal: run.signal });
+      return await this.writeBody(run, body, handle, entry, first, length);
     } finally {
       await handle.close().catch(() => undefined);
     }
-    return received === length;
+  }
+
+  /**
+   * Writes a reply's body of `length` bytes at `first`, counting it into the part's entry and
+   * taking the CRC-64 of the very bytes written; gives false when the body ended short. Once the
+   * part is whole its CRC-64 and the partial file's size and time after the write are recorded.
+   */
+  private async writeBody(run: DownloadRun, body: Readable, handle: fsp.FileHandle, entry: DownloadPartEntry, first: number, length: number): Promise<boolean> {
+    let received = 0;
+    const hasher = new Crc64Hasher();
+    const counter = new Transform({
+      transform: (chunk: Buffer, _encoding, next) => {
+        received += chunk.length;
+        if (received > length) return next(new Error(`The reply to bytes=${first}-${first + length - 1} carried more than its ${length} bytes`));
+        hasher.update(chunk);
+        if (this.isActive(run)) {
+          this.setLoaded(entry, received);
+          this.emit('progress', this.prog);
+        }
+        next(null, chunk);
+      },
+    });
+    await pipeline(body, counter, fileSink(handle, first), { signal: run.signal });
+    if (received !== length) return false;
+    entry.crc64 = hasher.digest();
+    const after = await handle.stat();
+    const written = this.checkPoints.written;
+    if (!written || after.mtimeMs >= written.mtime) this.checkPoints.written = { size: after.size, mtime: after.mtimeMs };
+    return true;
   }
 
   /**
@@ -331,7 +432,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       return;
     }
     try {
-      await checkFileHash(verified, run.crc64, run.md5, this.ctx.log, this.partialPath);
+      await this.checkPartial(run, verified);
     } catch (err) {
       await fsp.rename(verified, this.partialPath).catch(() => undefined);
       this.failRun(run, failureText(err), err);
@@ -358,6 +459,34 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       this.emit('partcomplete', counts, this.checkPoints);
     }
     this.emit('complete');
+  }
+
+  /**
+   * Compares the partial file with the service's checksum. The CRC-64 folded from the parts'
+   * stands for the file while it keeps the size and time it had after the last part was written;
+   * otherwise, or without a CRC-64 from the service, the file is read.
+   */
+  private async checkPartial(run: DownloadRun, verified: string): Promise<void> {
+    const folded = this.foldedCrc64(run.size);
+    if (run.crc64 && folded !== undefined && sameStamp(await stamp(verified), this.checkPoints.written)) {
+      checkCrc64(this.partialPath, run.crc64, folded, this.ctx.log);
+      return;
+    }
+    await checkFileHash(verified, run.crc64, run.md5, this.ctx.log, this.partialPath);
+  }
+
+  /** The object's CRC-64 folded from its written parts'; undefined when a part has none. */
+  foldedCrc64(size: number): string | undefined {
+    const parts = this.checkPoints.Parts ?? {};
+    const count = Object.keys(parts).length;
+    let folded: string | undefined;
+    for (let i = 0; i < count; i++) {
+      const entry = parts[i + 1];
+      if (!entry?.done || entry.crc64 === undefined) return undefined;
+      const { first, last } = partRange(i, this.chunkSize!, size);
+      folded = folded === undefined ? entry.crc64 : crc64Combine(folded, entry.crc64, last - first + 1);
+    }
+    return folded;
   }
 
   private setLoaded(entry: DownloadPartEntry, loaded: number): void {
@@ -413,11 +542,16 @@ function isForbidden(err: unknown): boolean {
   return codeOf(err) === 'Forbidden';
 }
 
-async function exists(file: string): Promise<boolean> {
+/** Size and modification time of a file; undefined when it is not there. */
+async function stamp(file: string): Promise<{ size: number; mtime: number } | undefined> {
   try {
-    await fsp.access(file);
-    return true;
+    const stat = await fsp.stat(file);
+    return { size: stat.size, mtime: stat.mtimeMs };
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+function sameStamp(a: { size: number; mtime: number } | undefined, b: { size: number; mtime: number } | undefined): boolean {
+  return a !== undefined && b !== undefined && a.size === b.size && a.mtime === b.mtime;
 }

@@ -39,6 +39,8 @@ export interface UploadPartEntry {
   PartNumber: number;
   loaded: number;
   ETag?: string;
+  /** CRC-64 of the very bytes that were sent and stored, kept so that a resumed upload can fold the whole file's value. */
+  crc64?: string;
 }
 
 /** Resume record of an upload. */
@@ -60,6 +62,8 @@ export interface DownloadPartEntry {
   PartNumber: number;
   loaded: number;
   done: boolean;
+  /** CRC-64 of the very bytes written for this part, kept so that a resumed download can fold the whole object's value. */
+  crc64?: string;
 }
 
 /** Resume record of a download. */
@@ -74,6 +78,8 @@ export interface DownloadCheckpoint {
   chunkSize?: number;
   /** The partial file the written parts lie in. */
   partial?: string;
+  /** Size and modification time of the partial file after the latest part was written into it. */
+  written?: { size: number; mtime: number };
 }
 
 /** What a manager gives to make a job; a restored job adds its saved fields. */
@@ -94,4 +100,6 @@ export interface UploadJobOptions extends JobOptions<LocalFile, KivoObject, Uplo
 export interface DownloadJobOptions extends JobOptions<KivoObject, LocalFile, DownloadCheckpoint> {
   chunkSize?: number;
   enableCrc64?: boolean;
+  /** Size the listing gave: an object of one part is then fetched by one GET, whose reply says the rest. */
+  listedSize?: number;
 }

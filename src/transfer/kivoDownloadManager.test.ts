@@ -116,6 +116,18 @@ describe('download walk over the local storage service', () => {
     expect(fs.readFileSync(path.join(dir, 'docs/x/y.txt'), 'utf8')).toBe('body of docs/x/y.txt');
   });
 
+  it('fetches a listed object of one part with one GET and nothing else, and verifies it', async () => {
+    const body = Buffer.alloc(300 * 1024, 7);
+    await bed.storage.control.putObject(BUCKET, 'one/part.bin', { body });
+    const dir = target('one');
+    bed.storage.control.clearRequests();
+    await bed.download.createDownloadJobs([{ path: 'one/', isFolder: true, bucket: BUCKET, region: 'default' }], dir);
+    await untilAll(() => bed.download.jobs, ['finished']);
+    expect(bed.storage.control.requests().filter((r) => r.key === 'one/part.bin').map((r) => r.operation)).toEqual(['GetObject']);
+    expect(fs.readFileSync(path.join(dir, 'one/part.bin')).equals(body)).toBe(true);
+    expect(fs.existsSync(partialPathOf(path.join(dir, 'one/part.bin')))).toBe(false);
+  });
+
   it('keeps a key that climbs with ".." inside the target folder', async () => {
     await seed(['evil/a/../../x']);
     const dir = target('evil');

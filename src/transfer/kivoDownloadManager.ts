@@ -21,9 +21,8 @@ import type { KivoStore } from './kivoStore';
 import { downloadTarget } from './localNames';
 import { withRetries } from './retry';
 import { asRecord, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
+import { nextTurn } from './transferUtil';
 
-/** Pause after starting a folder item, so sibling listings start one after another. */
-const FOLDER_STEP_MS = 10;
 /** Statuses of a job that holds its target: a second job for it would write the same files. */
 const HOLDING: ReadonlySet<JobStatus> = new Set(['waiting', 'running', 'retrying', 'verifying']);
 
@@ -39,13 +38,12 @@ interface Walk {
 
 /** One page of a folder's listing, as the storage client gives it. */
 interface ListingPage {
-  data: { path: string; itemType: string }[];
+  data: { path: string; itemType: string; size?: number }[];
   marker?: string;
 }
 
 export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJobOptions> {
   protected readonly fileKind = 'downprog';
-  protected readonly saveId = 'save_download_prog';
   protected readonly listName = 'downloadJobList';
   protected readonly restartDelayMs = 0;
   /**
@@ -114,7 +112,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
     for (const item of items) {
       if (this.stopCreatingFlag) return false;
       started.push(item.isFolder ? this.walkFolder(walk, item) : Promise.resolve(this.addFile(walk, item)));
-      await (item.isFolder ? this.deps.context.clock.sleep(FOLDER_STEP_MS) : nextTurn());
+      await nextTurn();
     }
     return started;
   }
@@ -144,7 +142,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
     try {
       for await (const page of pages) {
         if (this.stopCreatingFlag) return false;
-        const listed = page.data.map((entry): DownloadSource => ({ path: entry.path, isFolder: entry.itemType === 'folder', bucket: item.bucket, region: item.region }));
+        const listed = page.data.map((entry): DownloadSource => ({ path: entry.path, isFolder: entry.itemType === 'folder', bucket: item.bucket, region: item.region, size: entry.size }));
         const started = await this.startItems(walk, listed);
         if (started === false) return false;
         completions.push(...started);
@@ -223,7 +221,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
         return true;
       }
     }
-    const options: DownloadJobOptions = { region: item.region, from: { bucket: item.bucket, key: item.path }, to: local };
+    const options: DownloadJobOptions = { region: item.region, from: { bucket: item.bucket, key: item.path }, to: local, listedSize: item.size };
     this.addEvents(this.createJob(walk.auth, options));
     return true;
   }
@@ -276,11 +274,6 @@ function savedDownloadCheckpoint(checkpoint: DownloadCheckpoint): object | undef
   if (!checkpoint || Object.keys(checkpoint).length === 0) return undefined;
   const { from, to, Parts, ...rest } = checkpoint;
   return jsonCopy({ from, to, Parts, ...rest });
-}
-
-/** Lets other work of the event loop run before the walk goes on. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /**

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uploadKey } from './kivoUploadManager';
 import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from '../../test/support/managerBed';
-import { progressFilePath } from './progressFile';
+import { progressFilePath, ProgressWriter } from './progressFile';
+import { TestClock } from '../../test/support/testClock';
 
 let bed: ManagerTestBed;
 
@@ -250,5 +251,38 @@ describe('progress file', () => {
   it('names the file after the access key id, and refuses an id that leaves the config folder', () => {
     expect(path.basename(progressFilePath(bed.configDir, 'upprog', ''))).toBe('upprog_.json');
     expect(() => progressFilePath(bed.configDir, 'upprog', '../../evil')).toThrow(/Unsafe file name/);
+  });
+});
+
+describe('saving the list while many jobs change', () => {
+  it('saves a burst of 1,000 finishing jobs a few times, each file holding every unfinished job', async () => {
+    const clock = new TestClock();
+    const own = await startManagerTestBed({ clock });
+    try {
+      const local = own.writeRandomFile('burst.bin', 10);
+      const saved = Array.from({ length: 1000 }, (_, i) => ({ region: 'default', to: { bucket: BUCKET, key: `burst/${i}` }, from: { name: 'burst.bin', path: local }, status: 'stopped', prog: { loaded: 0, total: 10 } }));
+      const file = progressFilePath(own.configDir, 'upprog', 'AKIDLOCALTEST');
+      await own.restart(() => fs.writeFileSync(file, JSON.stringify(saved)));
+      const writes = vi.spyOn(ProgressWriter.prototype, 'write');
+      const savedKeys = () => (JSON.parse(fs.readFileSync(file, 'utf8')) as { to: { key: string } }[]).map((r) => r.to.key);
+      const jobs = own.upload.jobs;
+      // ten steps of 100 finishing jobs, 100 ms apart
+      for (let step = 0; step < 10; step++) {
+        for (const job of jobs.slice(step * 100, (step + 1) * 100)) job._changeStatus('finished');
+        await clock.advance(100);
+        if (step === 4) {
+          await own.upload.writeProg();
+          expect(savedKeys()).toEqual(jobs.slice(500).map((j) => j.to.key));
+        }
+      }
+      await clock.advance(1000);
+      await own.upload.writeProg();
+      expect(savedKeys()).toEqual([]);
+      // one save at the first finish, one a second later, and the two asked for by the test
+      expect(writes.mock.calls.length).toBeLessThanOrEqual(5);
+      writes.mockRestore();
+    } finally {
+      await own.dispose();
+    }
   });
 });

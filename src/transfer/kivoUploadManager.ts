@@ -12,10 +12,8 @@ import type { UploadTarget } from '../common/transferServices';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions } from './jobTypes';
 import type { KivoStore } from './kivoStore';
 import { asRecord, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
+import { nextTurn } from './transferUtil';
 import type { UploadJob } from './uploadJob';
-
-/** Pause after each walked path, so a large folder does not hold up the page host. */
-const WALK_STEP_MS = 1;
 
 
 /** What a walk fixes at its start: the sign-in record and the target folder. */
@@ -26,7 +24,6 @@ interface Walk {
 
 export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptions> {
   protected readonly fileKind = 'upprog';
-  protected readonly saveId = 'save_upload_prog';
   protected readonly listName = 'uploadJobList';
   protected readonly restartDelayMs = 100;
 
@@ -77,7 +74,7 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
       };
       this.addEvents(this.createJob(walk.auth, options));
     }
-    await this.deps.context.clock.sleep(WALK_STEP_MS);
+    await nextTurn();
     return true;
   }
 
@@ -109,7 +106,7 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
     for (const name of names) {
       if (!(await this.walkPath(walk, path.join(local, name), base, within))) return false;
     }
-    await this.deps.context.clock.sleep(WALK_STEP_MS);
+    await nextTurn();
     return true;
   }
 

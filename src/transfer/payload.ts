@@ -1,16 +1,14 @@
 /**
- * Request bodies of the uploads: streams that report how many bytes the request has taken so far,
- * signed with the SHA-256 of their bytes (worked out beforehand with `src/platform/fileHash.ts`,
- * so the body is not gathered into memory to sign it).
+ * Request bodies of the uploads: streams over bytes read once into memory that report how many
+ * bytes the request has taken so far, signed with the SHA-256 of those bytes worked out
+ * beforehand (`src/platform/fileHash.ts`).
  */
-import fs from 'node:fs';
 import { Readable } from 'node:stream';
 
 /** Told the bytes taken so far, after each piece the request takes. */
 export type SentCounter = (sent: number) => void;
 
 const PIECE = 64 * 1024;
-const FILE_READ_SIZE = 1024 * 1024;
 
 /** A body over bytes in memory. */
 export function bufferBody(bytes: Uint8Array, onSent: SentCounter): Readable {
@@ -20,22 +18,6 @@ export function bufferBody(bytes: Uint8Array, onSent: SentCounter): Readable {
     })(),
     onSent,
   );
-}
-
-/** A body over `length` bytes of a file from byte 0; a file that turns out shorter fails the request. */
-export function fileBody(path: string, length: number, onSent: SentCounter): Readable {
-  return countingStream(fileBytes(path, length), onSent);
-}
-
-async function* fileBytes(path: string, length: number): AsyncGenerator<Uint8Array> {
-  let read = 0;
-  if (length > 0) {
-    for await (const chunk of fs.createReadStream(path, { start: 0, end: length - 1, highWaterMark: FILE_READ_SIZE })) {
-      read += (chunk as Buffer).length;
-      yield chunk as Buffer;
-    }
-  }
-  if (read < length) throw new Error(`File ${path} holds ${read} bytes, fewer than the ${length} being sent: it became shorter`);
 }
 
 function countingStream(pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>, onSent: SentCounter): Readable {

@@ -65,7 +65,7 @@ export class ProgressWriter {
 
   constructor(
     private readonly file: string,
-    private readonly build: () => string | Uint8Array,
+    private readonly build: () => string | Uint8Array | readonly Uint8Array[],
   ) {}
 
   get path(): string {

@@ -3,7 +3,6 @@
  * runs at most so many jobs in list order, the listeners that free slots and request saves, the
  * throttled save to the progress file, and the restore of the saved list at `init`.
  */
-import { DelayDone } from '../common/delayDone';
 import { isTemporaryId } from '../common/kivoPath';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { Toast } from '../common/toast';
@@ -57,8 +56,10 @@ const VOLATILE: ReadonlySet<JobStatus> = new Set(['running', 'retrying', 'verify
 /** Jobs per block of the progress file's text; a block without changes is written from its kept bytes. */
 const BLOCK_SIZE = 256;
 
-const SAVE_DELAY_MS = 1000;
-const SAVE_EVERY_CALLS = 20;
+/** Least time between two writes of the progress file while jobs change. */
+const SAVE_INTERVAL_MS = 1000;
+/** Changes a restart must find in the file as soon as may be: a job started, stopped, finished or failed. */
+const URGENT: ReadonlySet<JobStatus> = new Set(['running', 'stopped', 'finished', 'failed']);
 
 /** A manager's hold on one job of its list. */
 interface Entry {
@@ -89,17 +90,17 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   private scanFrom = 0;
   /** While above 0 the queue starts nothing (see `holdingQueue`). */
   private held = 0;
-  private readonly delay: DelayDone;
+  /** Clock time the latest write of the progress file began. */
+  private lastSaveAt = -Infinity;
+  /** Cancels the write waiting for its second, if any. */
+  private cancelSave: (() => void) | undefined;
   /** Jobs of one endpoint, key pair and region share a store: a client per job would cost a client's memory per file. */
   private stores = new Map<string, KivoStore>();
   private initChain: Promise<void> = Promise.resolve();
 
-  constructor(protected readonly deps: ManagerDeps) {
-    this.delay = new DelayDone(deps.context.clock);
-  }
+  constructor(protected readonly deps: ManagerDeps) {}
 
   protected abstract readonly fileKind: ProgressFileKind;
-  protected abstract readonly saveId: string;
   protected abstract readonly listName: 'uploadJobList' | 'downloadJobList';
   /** Milliseconds between a job's "stopped" and the next `checkStart`. */
   protected abstract readonly restartDelayMs: number;
@@ -159,7 +160,8 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
    * the old list over what the next manager of the same file has saved in the meantime.
    */
   private async retire(session: Session<J>): Promise<void> {
-    this.delay.cancel(this.saveId);
+    this.cancelSave?.();
+    this.cancelSave = undefined;
     for (const job of session.list) this.detach(session, job);
     for (const job of session.list) if (ACTIVE.has(job.status)) job.stop();
     await session.writer.write();
@@ -234,7 +236,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
         this.scanFrom = 0;
       }
       frame.redraw(job);
-      this.saveProg();
+      this.saveProg(URGENT.has(status));
     });
     listen('speedChange', () => frame.redraw(job));
     listen('complete', () => {
@@ -294,13 +296,31 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     this.checkStart();
   }
 
-  /** Requests a save: it runs a second after the latest request, and at once at every 20th. */
-  saveProg(): void {
-    this.delay.delayRun(this.saveId, SAVE_DELAY_MS, () => this.writeProg(), SAVE_EVERY_CALLS);
+  /**
+   * Requests a save. The file is written at most once a second while jobs change: a request
+   * waits for the write a second after it, which takes every change made meanwhile. An urgent
+   * one (a job started, stopped, finished or failed) is written at once when the latest write
+   * is a second old, else as soon as it is.
+   */
+  saveProg(urgent = false): void {
+    const now = this.deps.context.clock.now();
+    const due = urgent ? Math.max(now, this.lastSaveAt + SAVE_INTERVAL_MS) : now + SAVE_INTERVAL_MS;
+    if (this.cancelSave && !(urgent && due <= now)) return;
+    this.cancelSave?.();
+    this.cancelSave = undefined;
+    if (due <= now) {
+      void this.writeProg();
+      return;
+    }
+    this.cancelSave = this.deps.context.clock.setTimer(() => {
+      this.cancelSave = undefined;
+      void this.writeProg();
+    }, due - now);
   }
 
   /** Writes the list now; resolves once it has landed. */
   writeProg(): Promise<void> {
+    this.lastSaveAt = this.deps.context.clock.now();
     const written = this.session?.writer.write() ?? Promise.resolve();
     this.frame?.calcTotalProg();
     return written;
@@ -326,14 +346,17 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     this.scanFrom = 0;
   }
 
-  /** The progress file's bytes: every job that is not finished, in list order, as one compact JSON array. */
-  private serialise(session: Session<J>): Uint8Array {
-    const parts: Buffer[] = [];
+  /** The progress file's bytes, block by block: every job that is not finished, in list order, as one compact JSON array. */
+  private serialise(session: Session<J>): Buffer[] {
+    const parts: Buffer[] = [OPEN];
     for (let block = 0; block * BLOCK_SIZE < session.list.length; block++) {
       const bytes = session.blocks[block] ?? this.buildBlock(session, block);
-      if (bytes.length > 0) parts.push(parts.length > 0 ? Buffer.concat([COMMA, bytes]) : bytes);
+      if (bytes.length === 0) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(bytes);
     }
-    return Buffer.concat([OPEN, ...parts, CLOSE]);
+    parts.push(CLOSE);
+    return parts;
   }
 
   /** The records of one block, joined by commas; kept when none of them can change unseen. */

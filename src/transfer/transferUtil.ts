@@ -8,7 +8,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock';
 import { requireKivoPath } from '../common/kivoPath';
 import type { FileLogger } from '../platform/fileLogger';
-import { crc64FileProcess } from './crc64/frontEnd';
+import { crc64File } from './crc64/frontEnd';
 import type { KivoObject, LocalFile } from './jobTypes';
 
 // ---- paths
@@ -63,11 +63,15 @@ export class TransferLog {
 
 // ---- checksums
 
-/** The file's CRC-64 as unsigned decimal text, with its time and value in the log file. */
+/**
+ * The file's CRC-64 as unsigned decimal text, with its time and value in the log file. It is
+ * computed here, read front to back: the native routine outruns the disk, so a child process
+ * would only add its start-up.
+ */
 export function getFileCrc64(filePath: string, log: TransferLog): Promise<string> {
   const started = Date.now();
   return new Promise((resolve, reject) =>
-    crc64FileProcess(filePath, (err, value) => {
+    crc64File(filePath, (err, value) => {
       if (err || value === undefined) {
         reject(err ?? new Error(`No CRC-64 came back for ${filePath}`));
         return;
@@ -152,11 +156,7 @@ export async function checkFileHash(
       throw new Error(`Checking file[${shownPath}] crc64 hash failed: ${message}`, { cause: err });
     }
     log.info(`check crc64 ${shownPath}: ${Date.now() - started}ms`);
-    if (computed !== hashCrc64ecma) {
-      log.error(`HashCrc64ecma mismatch, file[ ${shownPath} ] crc64 hash should be: ${hashCrc64ecma} + but we got: ${computed}`);
-      throw new ChecksumMismatchError(`HashCrc64ecma mismatch, file[${shownPath}] crc64 hash should be:${hashCrc64ecma}, but we got:${computed}`);
-    }
-    log.info(`check crc success: file[${shownPath}], ${computed}`);
+    checkCrc64(shownPath, hashCrc64ecma, computed, log);
     return;
   }
   if (fileMd5) {
@@ -168,6 +168,15 @@ export async function checkFileHash(
     }
     if (computed !== fileMd5) throw new ChecksumMismatchError(`ContentMD5 mismatch, file md5 should be:${fileMd5}, but we got:${computed}`);
   }
+}
+
+/** Compares the service's CRC-64 of a file with the one computed here; a difference is a ChecksumMismatchError. */
+export function checkCrc64(shownPath: string, hashCrc64ecma: string, computed: string, log: TransferLog): void {
+  if (computed !== hashCrc64ecma) {
+    log.error(`HashCrc64ecma mismatch, file[ ${shownPath} ] crc64 hash should be: ${hashCrc64ecma} + but we got: ${computed}`);
+    throw new ChecksumMismatchError(`HashCrc64ecma mismatch, file[${shownPath}] crc64 hash should be:${hashCrc64ecma}, but we got:${computed}`);
+  }
+  log.info(`check crc success: file[${shownPath}], ${computed}`);
 }
 
 // ---- free disk space
@@ -292,4 +301,9 @@ export function printPartTimeLine(partTimes: PartTimes): void {
     }
   }
   console.log(`${parts.length} parts`);
+}
+
+/** Lets the event loop run what is waiting (I/O callbacks included) before going on; the walks step with it. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

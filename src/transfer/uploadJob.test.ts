@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestClock } from '../../test/support/testClock';
 import { BUCKET, driveClock, settle, startTransferTestBed, stopAfterParts, trace, untilStatus, type TransferTestBed } from '../../test/support/transferBed';
+import { crc64 } from './crc64/crc64';
 import type { UploadJob } from './uploadJob';
 
 const MiB = 1024 * 1024;
@@ -222,6 +223,22 @@ describe('UploadJob', () => {
     await expect.poll(() => bed.storage.control.keys(BUCKET, key)).toEqual([]);
   });
 
+  it('fails and deletes the object when the file changed on disk after its parts were read, though each part was stored intact', async () => {
+    const key = `crc-changed-${crypto.randomUUID()}.bin`;
+    const file = bed.writeRandomFile(key, 7 * MiB);
+    bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', action: { type: 'delay', ms: 500 } });
+    const job = uploadJob(key);
+    job.start();
+    await expect.poll(() => requestsFor(key, 'CompleteMultipartUpload')).toHaveLength(1);
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.from('changed'), 0, 7, 100);
+    fs.closeSync(fd);
+    await untilStatus(job, 'finished', 'failed', 'stopped');
+    expect(job.status).toBe('failed');
+    expect(job.message).toMatch(/^HashCrc64ecma mismatch, file\[.*\] crc64 hash should be:\d+, but we got:\d+$/);
+    await expect.poll(() => bed.storage.control.keys(BUCKET, key)).toEqual([]);
+  });
+
   it('takes a completion whose reply was lost as done when the object matches the file', async () => {
     const file = bed.writeRandomFile('reply-lost.bin', 7 * MiB);
     // the retried Complete finds the upload gone, as on services that do not answer it again
@@ -269,7 +286,45 @@ describe('UploadJob', () => {
     await settle();
     expect(events.statuses).toEqual(['running', 'failed']);
     expect(events.errors).toHaveLength(1);
-    expect(job.message).toMatch(/shrinking\.bin ended at byte 7340032, .* it became shorter$/);
+    // the parts are read side by side: whichever read comes short first names its byte
+    expect(job.message).toMatch(/shrinking\.bin ended at byte (7340032|10485760), .* it became shorter$/);
     expect(requestsFor('shrinking.bin', 'CompleteMultipartUpload')).toHaveLength(0);
+  });
+});
+
+describe('the CRC-64 of an upload, folded from its parts', () => {
+  const oneOf = (file: string) => crc64(fs.readFileSync(file));
+
+  it.each([
+    ['parts that fill the file exactly', 10 * MiB],
+    ['a last part of one byte', 5 * MiB + 1],
+    ['three parts, the last short', 12 * MiB + 3],
+  ])('equals the one-pass value with %s', async (_what, size) => {
+    const name = `fold-${size}.bin`;
+    const file = bed.writeRandomFile(name, size);
+    const job = uploadJob(name);
+    job.start();
+    await untilStatus(job, 'finished', 'failed', 'stopped');
+    expect(job.status).toBe('finished');
+    expect(job.foldedCrc64()).toBe(oneOf(file));
+  });
+
+  it('equals the one-pass value for a job resumed from its saved checkpoint, which sends only the missing parts', async () => {
+    const name = 'fold-resumed.bin';
+    const file = bed.writeRandomFile(name, 12 * MiB + 3);
+    bed.storage.control.addFault({ operation: 'UploadPart', partNumber: 2, action: { type: 'delay', ms: 3000 } });
+    bed.storage.control.addFault({ operation: 'UploadPart', partNumber: 3, action: { type: 'delay', ms: 3000 } });
+    const first = uploadJob(name);
+    await stopAfterParts(first, 1);
+    // as a restart brings it back: the checkpoint through JSON, without its part plan
+    const { chunks: _plan, ...saved } = first.checkPoints;
+    bed.storage.control.reset();
+    const job = bed.store().createUploadJob({ from: file, to: `kivo://${BUCKET}/${name}`, region: 'default', status: 'stopped', checkPoints: JSON.parse(JSON.stringify(saved)) });
+    job.wait();
+    job.start();
+    await untilStatus(job, 'finished', 'failed', 'stopped');
+    expect(job.status).toBe('finished');
+    expect(requestsFor(name, 'UploadPart').map((r) => Number(r.query.partNumber)).sort()).toEqual([2, 3]);
+    expect(job.foldedCrc64()).toBe(oneOf(file));
   });
 });

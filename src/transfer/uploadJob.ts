@@ -19,9 +19,23 @@ import { codeOf, detach, failureText } from './failures';
 import { partsInFlightLimit } from './jobRules';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions, UploadPartEntry } from './jobTypes';
 import { readFully } from './partIo';
-import { sha256OfBytes, sha256OfFileRange } from '../platform/fileHash';
-import { bufferBody, fileBody, signWithPayloadHash } from './payload';
-import { ChecksumMismatchError, checkFileHash, comparableEtag, getFileCrc64, getFileEtag, isChecksumMismatch, parseKivoPath, parseLocalPath, printPartTimeLine, type PartTimes } from './transferUtil';
+import { sha256OfBytes } from '../platform/fileHash';
+import { crc64 } from './crc64/crc64';
+import { crc64Combine } from './crc64/combine';
+import { bufferBody, signWithPayloadHash } from './payload';
+import {
+  ChecksumMismatchError,
+  checkCrc64,
+  checkFileHash,
+  comparableEtag,
+  getFileCrc64,
+  getFileEtag,
+  isChecksumMismatch,
+  parseKivoPath,
+  parseLocalPath,
+  printPartTimeLine,
+  type PartTimes,
+} from './transferUtil';
 import { TransferJob, type Run } from './transferJob';
 import { checkAllPartCompleted, copyCheckpoint, genUploadNumArr, getPartProgress, prepareChunks } from './uploadPlan';
 import { contentTypeOf } from '../platform/contentTypes';
@@ -42,8 +56,8 @@ interface UploadRun extends Run {
   /** 0-based indexes of the parts to send, and how many of them have been started. */
   queue: number[];
   next: number;
-  /** A part is being read; parts are read one after another. */
-  reading: boolean;
+  /** CRC-64 of the bytes the single request sent. */
+  singleCrc64?: string;
   /** The completion request has gone out in this run. */
   completionSent: boolean;
   /** When each part of this run was sent and stored, for the development time line. */
@@ -76,7 +90,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
       this.checkPoints = {};
       this.crc64Str = '';
     }
-    const run = this.beginRun({ inFlight: 0, queue: [] as number[], next: 0, reading: false, completionSent: false, partTimes: {} as PartTimes });
+    const run = this.beginRun({ inFlight: 0, queue: [] as number[], next: 0, completionSent: false, partTimes: {} as PartTimes });
     this.ctx.log.info(`[${this.to.bucket}] ----start upload ${this.from.path} as  ${this.to.key}`);
     detach(this.startUpload(run), `Upload of ${this.from.path}`);
     this.startSpeedCounter();
@@ -139,17 +153,23 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
       return;
     }
     if (!this.isActive(run)) return;
-    await this.verify(run, put.value, () => {
+    await this.verify(run, put.value, run.singleCrc64, () => {
       this.finishRun(run);
       this.emit('complete');
       this.ctx.log.info(`[${this.to.bucket}] ----upload ${this.from.path} as  ${this.to.key} succeeded!`);
     });
   }
 
+  /**
+   * One PutObject of the file, read once: the same bytes give the payload's SHA-256, the body and
+   * the CRC-64 that verification compares (the file is smaller than a part).
+   */
   private async putFile(run: UploadRun, size: number): Promise<Reply> {
-    const sha256 = await sha256OfFileRange({ path: this.from.path, start: 0, end: size - 1 });
+    const bytes = await readPart(this.from.path, { start: 0, len: size });
+    const sha256 = await sha256OfBytes(bytes);
+    run.singleCrc64 = crc64(bytes);
     if (!this.isActive(run)) throw Object.assign(new Error('Upload stopped'), { name: 'AbortError' });
-    const body = fileBody(this.from.path, size, (sent) => {
+    const body = bufferBody(bytes, (sent) => {
       if (!this.isActive(run)) return;
       this.prog.loaded = sent;
       this.emit('progress', { ...this.prog });
@@ -209,49 +229,38 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   /** Completion once every part is stored, else more parts while slots are free. */
   private afterPartStored(run: UploadRun): void {
     if (checkAllPartCompleted(this.checkPoints)) detach(this.complete(run), `Completion of ${this.from.path}`);
-    else detach(this.fillSlots(run), `Upload of ${this.from.path}`);
+    else this.fillSlots(run);
   }
 
-  /**
-   * Starts parts while fewer than the limit are in flight: each is read whole (one after
-   * another), then sent.
-   */
-  private async fillSlots(run: UploadRun): Promise<void> {
-    if (run.reading) return;
-    run.reading = true;
-    try {
-      const checkpoint = this.checkPoints;
-      while (this.isActive(run) && run.next < run.queue.length && run.inFlight < partsInFlightLimit(this.maxConcurrency, checkpoint.chunkSize!)) {
-        const index = run.queue[run.next++];
-        if (checkpoint.Parts![index + 1]?.ETag) continue;
-        this.ctx.log.info(`doUploadPart: ${index}  stopFlag: ${this.stopFlag} ${this.from.path}`);
-        run.inFlight += 1;
-        const chunk = checkpoint.chunks![index];
-        let part: Buffer;
-        let sha256: string;
-        try {
-          part = Buffer.allocUnsafe(chunk.len);
-          const handle = await fs.open(this.from.path, 'r');
-          try {
-            await readFully(handle, part, chunk.start, this.from.path);
-          } finally {
-            await handle.close();
-          }
-          sha256 = await sha256OfBytes(part);
-        } catch (err) {
-          if (this.isActive(run)) this.failRun(run, failureText(err), err);
-          return;
-        }
-        if (!this.isActive(run)) return;
-        detach(this.sendPart(run, index, part, sha256), `Part ${index + 1} of ${this.from.path}`);
-      }
-    } finally {
-      run.reading = false;
+  /** Starts parts while fewer than the limit are in flight (counted from the start of their read); they are read, hashed and sent side by side. */
+  private fillSlots(run: UploadRun): void {
+    const checkpoint = this.checkPoints;
+    while (this.isActive(run) && run.next < run.queue.length && run.inFlight < partsInFlightLimit(this.maxConcurrency, checkpoint.chunkSize!)) {
+      const index = run.queue[run.next++];
+      if (checkpoint.Parts![index + 1]?.ETag) continue;
+      this.ctx.log.info(`doUploadPart: ${index}  stopFlag: ${this.stopFlag} ${this.from.path}`);
+      run.inFlight += 1;
+      detach(this.readAndSend(run, index), `Part ${index + 1} of ${this.from.path}`);
     }
   }
 
+  /** Reads one part whole, takes its SHA-256 and CRC-64 from the bytes read, and sends it. */
+  private async readAndSend(run: UploadRun, index: number): Promise<void> {
+    let part: Buffer;
+    let sha256: string;
+    try {
+      part = await readPart(this.from.path, this.checkPoints.chunks![index]);
+      sha256 = await sha256OfBytes(part);
+    } catch (err) {
+      if (this.isActive(run)) this.failRun(run, failureText(err), err);
+      return;
+    }
+    if (!this.isActive(run)) return;
+    await this.sendPart(run, index, part, sha256, crc64(part));
+  }
+
   /** Sends one part, retrying it up to N times; the buffer is kept across the retries. */
-  private async sendPart(run: UploadRun, index: number, part: Buffer, sha256: string): Promise<void> {
+  private async sendPart(run: UploadRun, index: number, part: Buffer, sha256: string, partCrc64: string): Promise<void> {
     const partNumber = index + 1;
     const times = { start: 0, end: 0 };
     const sent = await this.retrying(
@@ -276,7 +285,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
       return;
     }
     if (!this.isActive(run)) return;
-    this.replaceEntry(partNumber, { PartNumber: partNumber, loaded: part.length, ETag: sent.value });
+    this.replaceEntry(partNumber, { PartNumber: partNumber, loaded: part.length, ETag: sent.value, crc64: partCrc64 });
     run.inFlight -= 1;
     times.end = this.ctx.clock.now();
     run.partTimes[partNumber] = times;
@@ -345,7 +354,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
       return;
     }
     if (!this.isCurrent(run)) return;
-    await this.verify(run, completed.value, () => this.finishMultipart(run));
+    await this.verify(run, completed.value, this.foldedCrc64(), () => this.finishMultipart(run));
   }
 
   /**
@@ -395,11 +404,11 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
    * Compares the file with the checksums of the reply. A real mismatch fails the job and deletes
    * the object; a failed computation fails it and leaves the object.
    */
-  private async verify(run: UploadRun, reply: Reply, onSuccess: () => void): Promise<void> {
+  private async verify(run: UploadRun, reply: Reply, sentCrc64: string | undefined, onSuccess: () => void): Promise<void> {
     this._changeStatus('verifying');
     let sizeOnly: boolean;
     try {
-      sizeOnly = await this.checkObject(reply);
+      sizeOnly = await this.checkObject(reply, sentCrc64);
     } catch (err) {
       if (!this.isCurrent(run)) return;
       this.failRun(run, failureText(err), err);
@@ -417,9 +426,16 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   /**
    * Checks the object against the file by the best the service gave: its CRC-64, else its MD5,
    * else its entity tag where that is the MD5 (of the file, or of the parts' MD5s), else only its
-   * size. Gives true when the size was all that could be compared.
+   * size. Gives true when the size was all that could be compared. The CRC-64 of the bytes sent
+   * stands for the file's while the file keeps the size and modification time it had when its
+   * parts were planned; a file changed since is read again, so the object is compared with what
+   * the disk holds now.
    */
-  private async checkObject(reply: Reply): Promise<boolean> {
+  private async checkObject(reply: Reply, sentCrc64: string | undefined): Promise<boolean> {
+    if (reply.HashCrc64ecma && sentCrc64 !== undefined && (await this.fileUnchanged())) {
+      checkCrc64(this.from.path, reply.HashCrc64ecma, sentCrc64, this.ctx.log);
+      return false;
+    }
     if (reply.HashCrc64ecma || reply.ContentMD5) {
       await checkFileHash(this.from.path, reply.HashCrc64ecma, reply.ContentMD5, this.ctx.log);
       return false;
@@ -447,6 +463,33 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
     );
   }
 
+  /**
+   * The whole file's CRC-64, folded from the CRC-64s of its stored parts; undefined when a part
+   * has none (it was stored by an earlier version, or is not stored yet).
+   */
+  foldedCrc64(): string | undefined {
+    const { chunks, Parts } = this.checkPoints;
+    if (!chunks || !Parts) return undefined;
+    let folded: string | undefined;
+    for (let i = 0; i < chunks.length; i++) {
+      const entry = Parts[i + 1];
+      if (!entry?.ETag || entry.crc64 === undefined) return undefined;
+      folded = folded === undefined ? entry.crc64 : crc64Combine(folded, entry.crc64, chunks[i].len);
+    }
+    return folded;
+  }
+
+  /** The file still has the size and modification time seen when this run planned its parts. */
+  private async fileUnchanged(): Promise<boolean> {
+    const planned = this.checkPoints.file;
+    try {
+      const now = await fs.stat(this.from.path);
+      return planned !== undefined && now.size === planned.size && now.mtimeMs === planned.mtime;
+    } catch {
+      return false;
+    }
+  }
+
   // ---- helpers
 
   private contentType(): string | undefined {
@@ -464,4 +507,16 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
     this.prog.loaded += loaded - (entry.loaded || 0);
     entry.loaded = loaded;
   }
+}
+
+/** The bytes of one planned part, read whole. */
+async function readPart(path: string, chunk: { start: number; len: number }): Promise<Buffer> {
+  const part = Buffer.allocUnsafe(chunk.len);
+  const handle = await fs.open(path, 'r');
+  try {
+    await readFully(handle, part, chunk.start, path);
+  } finally {
+    await handle.close();
+  }
+  return part;
 }

@@ -96,7 +96,8 @@ describe('the main screen', () => {
       }, { timeout: 10_000 })
       .toBe(0);
     expect(listings('many').map((r) => r.query.marker ?? '')).toEqual(['', 'f04.txt', 'f09.txt']);
-    expect((await rowPaths(page)).slice(-2)).toEqual(['f10.txt', 'f11.txt']);
+    // the last page's rows are drawn on the frame after the loader goes
+    await expect.poll(async () => (await rowPaths(page)).slice(-2)).toEqual(['f10.txt', 'f11.txt']);
 
     await list.evaluate((el) => (el.scrollTop = 0));
     await expect.poll(async () => (await rowPaths(page)).slice(0, 3)).toEqual(['pre/', 'f00.txt', 'f01.txt']);

@@ -141,9 +141,9 @@ describe('the archive gate', () => {
 describe('the batch restore dialog', () => {
   it('tells no success when one object is refused, and stays open; the accepted ones are restoring', async () => {
     const { page } = app;
-    const successes = () => page.locator('.toast-entry', { hasText: 'Restore request has been send successfully' }).count();
-    // notices of earlier restores go after their display time
-    await expect.poll(successes).toBe(0);
+    // notices of earlier restores may still show on a slow machine: count only the ones that come after this point
+    await page.evaluate(() => document.querySelectorAll('.toast-entry').forEach((entry) => entry.setAttribute('data-earlier', '')));
+    const successes = () => page.locator('.toast-entry:not([data-earlier])', { hasText: 'Restore request has been send successfully' }).count();
     const rule = storage.control.addFault({ operation: 'RestoreObject', bucket: BUCKET, key: 'box/refused.txt', action: { type: 'reply', status: 403, code: 'AccessDenied', message: 'Access Denied' } });
     try {
       await callFixture(page, 'openBatchRestore', HERE, [fileItem('cold3.txt', 'Archive'), fileItem('refused.txt', 'Archive')]);

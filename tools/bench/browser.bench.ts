@@ -101,6 +101,10 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
     const rowHeight = await app.page.locator('.file-row[data-path]').first().evaluate((el) => el.getBoundingClientRect().height);
     const rows = await loadAll(app.page, rowHeight);
     if (rows !== count) throw new Error(`The list holds ${rows} rows, not ${count}`);
+    // the garbage of loading a hundred pages is collected first, so the frames measure the scrolling
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
     const longest = await longestScrollFrameMs(app.page);
     yield { name: options.quick ? 'browser.scroll10k.maxFrameMs' : 'browser.scroll100k.maxFrameMs', value: Math.round(longest * 10) / 10, unit: 'ms' };
   } finally {

@@ -238,6 +238,9 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
   setup.test.record(log);
   const reply = async (r: Reply, cut?: { bytes?: number }): Promise<void> => {
     log.status = r.status;
+    const socket = req.socket;
+    const before = socket.bytesWritten;
+    res.once('close', () => (log.bytesSent = socket.bytesWritten - before));
     await send(req, res, r, requestId, cut);
   };
 

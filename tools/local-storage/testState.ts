@@ -130,6 +130,8 @@ export interface LoggedRequest {
   restoreDays?: number;
   status?: number;
   code?: string;
+  /** Bytes of the reply, headers included, written to the connection before it was closed or passed on. */
+  bytesSent?: number;
 }
 
 function matches(match: RequestMatch, target: RequestTarget): boolean {

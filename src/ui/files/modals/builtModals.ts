@@ -3,7 +3,11 @@
  * `ModalProps` (its inputs under `modal.inputs`) and emits "close" when it is done; the ones
  * missing here open as the placeholder.
  */
-import type { Component } from 'vue';
+import { defineAsyncComponent, type Component } from 'vue';
+import DocModal from '../previews/DocModal.vue';
+import MediaModal from '../previews/MediaModal.vue';
+import OthersModal from '../previews/OthersModal.vue';
+import PictureModal from '../previews/PictureModal.vue';
 import AddFolderModal from './AddFolderModal.vue';
 import BatchRestoreModal from './BatchRestoreModal.vue';
 import DeleteFilesModal from './DeleteFilesModal.vue';
@@ -12,6 +16,9 @@ import MoveModal from './MoveModal.vue';
 import RenameModal from './RenameModal.vue';
 import RestoreModal from './RestoreModal.vue';
 
+// the text preview brings the code editor: loaded when a text is first opened
+const CodeModal = defineAsyncComponent(() => import('../previews/CodeModal.vue'));
+
 export const builtModals: Partial<Record<ModalName, Component>> = {
   addFolderModalCtrl: AddFolderModal,
   deleteFilesModalCtrl: DeleteFilesModal,
@@ -19,4 +26,9 @@ export const builtModals: Partial<Record<ModalName, Component>> = {
   moveModalCtrl: MoveModal,
   restoreModalCtrl: RestoreModal,
   batchRestoreModalCtrl: BatchRestoreModal,
+  codeModalCtrl: CodeModal,
+  pictureModalCtrl: PictureModal,
+  mediaModalCtrl: MediaModal,
+  docModalCtrl: DocModal,
+  othersModalCtrl: OthersModal,
 };
