@@ -8,6 +8,8 @@ export interface Figure {
 export interface BenchOptions {
   /** A tenth of the sizes, for a fast look. */
   quick: boolean;
+  /** Also measure the common command-line tools on the same workloads (`--peers`). */
+  peers?: boolean;
 }
 
 /** Each tools/bench/*.bench.ts exports `run`, yielding its figures as it measures them. */

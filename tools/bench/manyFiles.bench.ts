@@ -38,13 +38,17 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
   }
 }
 
-/** Runs the managers in a child process; a job that does not finish fails the bench. */
-function runChild(work: string, storage: LocalStorage, keys: { accessKeyId: string; secretAccessKey: string }, files: number): Promise<ManyFilesReport> {
-  const args = ['--import', TS_LOADER, CHILD_SCRIPT, storage.url, keys.accessKeyId, BUCKET, path.join(work, 'many'), path.join(work, 'target')];
+/**
+ * Runs the managers in a child process over `<work>/many` into `<work>/target`, at the default job
+ * limits or at `jobs` of each; a job that does not finish fails the bench.
+ */
+export function runChild(work: string, storage: LocalStorage, keys: { accessKeyId: string; secretAccessKey: string }, files: number, jobs?: number, bucket = BUCKET): Promise<ManyFilesReport> {
+  const args = ['--import', TS_LOADER, CHILD_SCRIPT, storage.url, keys.accessKeyId, bucket, path.join(work, 'many'), path.join(work, 'target')];
   const env = {
     ...process.env,
     KIVO_BENCH_SECRET: keys.secretAccessKey,
     KIVO_BENCH_FILES: String(files),
+    KIVO_BENCH_JOBS: jobs === undefined ? '' : String(jobs),
     KIVO_USER_DATA: path.join(work, 'user-data'),
     HOME: path.join(work, 'home'),
   };
@@ -58,6 +62,6 @@ function runChild(work: string, storage: LocalStorage, keys: { accessKeyId: stri
   );
 }
 
-function perSecond(files: number, ms: number): number {
+export function perSecond(files: number, ms: number): number {
   return Math.round((files / (ms / 1000)) * 10) / 10;
 }

@@ -41,6 +41,12 @@ async function main(): Promise<void> {
   setToastSink((toast) => process.stderr.write(`[${toast.type}] ${toast.message}\n`));
   const { pageStore, keyStore, settings, logger } = openStores();
   settings.dnsStyle.set(2);
+  // the peers bench compares at equal concurrency; otherwise the default job limits hold
+  const jobs = Number(process.env.KIVO_BENCH_JOBS);
+  if (jobs > 0) {
+    settings.maxUploadJobCount.set(jobs);
+    settings.maxDownloadJobCount.set(jobs);
+  }
   const storage = createStorage({
     store: pageStore,
     cipher: installationCipher(keyStore),

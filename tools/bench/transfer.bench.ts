@@ -44,9 +44,12 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
   }
 }
 
-/** Runs one job in a child process; a job that does not finish fails the bench. */
-function runJob(work: string, storage: LocalStorage, keys: { accessKeyId: string; secretAccessKey: string }, kind: 'upload' | 'download', localPath: string): Promise<ChildReport> {
-  const args = ['--import', TS_LOADER, CHILD_SCRIPT, kind, storage.url, keys.accessKeyId, BUCKET, KEY, localPath];
+/**
+ * Runs one job in a child process (its user data and home below `work`, which must hold the
+ * folders "user-data" and "home"); a job that does not finish fails the bench.
+ */
+export function runJob(work: string, storage: LocalStorage, keys: { accessKeyId: string; secretAccessKey: string }, kind: 'upload' | 'download', localPath: string, bucket = BUCKET, key = KEY): Promise<ChildReport> {
+  const args = ['--import', TS_LOADER, CHILD_SCRIPT, kind, storage.url, keys.accessKeyId, bucket, key, localPath];
   const env = { ...process.env, KIVO_BENCH_SECRET: keys.secretAccessKey, KIVO_USER_DATA: path.join(work, 'user-data'), HOME: path.join(work, 'home') };
   return new Promise((resolve, reject) =>
     execFile(process.execPath, args, { env, maxBuffer: 1024 * 1024 }, (err, stdout, stderr) => {
