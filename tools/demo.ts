@@ -220,6 +220,9 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop());
   process.once('SIGTERM', () => stop());
+  // the application's account services are the demo's stand-ins
+  process.env.KIVO_VESK_ENDPOINT = demo.storage.vesk.url;
+  process.env.KIVO_STS_ENDPOINT = demo.storage.sts.url;
   const app = await openApplication({ onExit: stop });
   shutdownApp = () => app.shutdown();
   if (!app.primary) process.stdout.write('Kivo Browser is already running: sign in there with the values above.\n');

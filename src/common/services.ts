@@ -3,6 +3,7 @@
  * interface here; the page host registers the implementation under its name and the view gets a
  * proxy with the same methods, each returning a promise. Only plain JSON crosses.
  */
+import type { StsService, VeskService } from './accessServices';
 import type { AuthInfoService, AuthService, AuthTokenService } from './authServices';
 import type { FavService } from './favService';
 import type { MailerService } from './mailService';
@@ -126,6 +127,8 @@ export interface ServiceMap {
   transferFrame: TransferFrameService;
   mailer: MailerService;
   log: LogService;
+  vesk: VeskService;
+  sts: StsService;
 }
 
 /** How a service sends an event to every view. */

@@ -4,6 +4,10 @@
  * are made once here and handed to each service; every service the view can call is registered
  * under its name (`registerServices`).
  */
+import type { AccessDeps } from '../access/accessClient';
+import { stsEndpoint, veskEndpoint } from '../access/endpoints';
+import { createStsSvs } from '../access/stsSvs';
+import { createVeskSvs } from '../access/veskSvs';
 import { systemClock, type Clock } from '../common/clock';
 import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
@@ -136,4 +140,12 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   add('mailer', () => createMailer({ smtpOptions: () => ctx.settings.mailSmtp.get(), texts: ctx.texts }));
   add('transferFrame', transferFrame);
   add('log', () => createLogSvs(ctx.logger));
+  const accessDeps = (endpoint: () => string): AccessDeps => ({
+    authInfo: () => storage().authInfo.get(),
+    endpoint,
+    toast: Toast,
+    goLogin: () => ctx.emit('gotoLogin', {}),
+  });
+  add('vesk', () => createVeskSvs(accessDeps(veskEndpoint)));
+  add('sts', () => createStsSvs(accessDeps(stsEndpoint)));
 }

@@ -72,7 +72,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
       development: false,
       resourceDir: path.join(root, 'resources'),
       viewDir: opts.viewDir,
-      env: { ...process.env, HOME: home, KIVO_USER_DATA: userData, NODE_ENV: 'test', ...opts.env },
+      env: { ...process.env, HOME: home, KIVO_USER_DATA: userData, NODE_ENV: 'test', ...accessEndpoints(storage), ...opts.env },
       relaunch: () => log.push('relaunch'),
       exit: (code) => log.push(`exit ${code}`),
       log: (line) => log.push(line),
@@ -98,4 +98,9 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The account services of the application: the stand-ins beside the storage service. */
+function accessEndpoints(storage: LocalStorage | undefined): Record<string, string> {
+  return storage ? { KIVO_VESK_ENDPOINT: storage.vesk.url, KIVO_STS_ENDPOINT: storage.sts.url } : {};
 }

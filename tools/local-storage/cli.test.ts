@@ -26,7 +26,7 @@ describe('npm run local-storage', () => {
       });
       child.on('exit', () => reject(new Error(`exited before printing its URL: ${out}`)));
     });
-    const match = /^local storage: (http:\/\/127\.0\.0\.1:(\d+)) control: (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+    const match = /^local storage: (http:\/\/127\.0\.0\.1:(\d+)) control: (http:\/\/127\.0\.0\.1:\d+) vesk: http:\/\/127\.0\.0\.1:\d+ sts: http:\/\/127\.0\.0\.1:\d+$/.exec(line);
     expect(match, line).not.toBeNull();
     const [, url, port, controlUrl] = match!;
     await connectControl(controlUrl).createBucket('from-cli');

@@ -1,8 +1,8 @@
-// npm run local-storage -- --port P --dir D --access-key AK --secret-key SK [--control-port C] [--base-domain B]
+// npm run local-storage -- --port P --dir D --access-key AK --secret-key SK [--control-port C] [--base-domain B] [--vesk-port V] [--sts-port S]
 import { parseArgs } from 'node:util';
 import { start } from './index';
 
-const USAGE = 'usage: npm run local-storage -- --port P --dir D --access-key AK --secret-key SK [--control-port C] [--base-domain B]';
+const USAGE = 'usage: npm run local-storage -- --port P --dir D --access-key AK --secret-key SK [--control-port C] [--base-domain B] [--vesk-port V] [--sts-port S]';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -26,6 +26,8 @@ async function main(): Promise<void> {
         'secret-key': { type: 'string' },
         'control-port': { type: 'string' },
         'base-domain': { type: 'string' },
+        'vesk-port': { type: 'string' },
+        'sts-port': { type: 'string' },
       },
     }));
   } catch (err) {
@@ -39,9 +41,12 @@ async function main(): Promise<void> {
     port: portOf(values.port, 'port') ?? 0,
     controlPort: portOf(values['control-port'], 'control-port'),
     baseDomain: values['base-domain'],
+    veskPort: portOf(values['vesk-port'], 'vesk-port'),
+    stsPort: portOf(values['sts-port'], 'sts-port'),
     credentials: [{ accessKeyId, secretAccessKey }],
   });
-  process.stdout.write(`local storage: ${storage.url}${storage.controlUrl ? ` control: ${storage.controlUrl}` : ''}\n`);
+  const control = storage.controlUrl ? ` control: ${storage.controlUrl}` : '';
+  process.stdout.write(`local storage: ${storage.url}${control} vesk: ${storage.vesk.url} sts: ${storage.sts.url}\n`);
   const stop = (): void => {
     storage.stop().then(
       () => process.exit(0),

@@ -35,6 +35,8 @@ export interface RequestContext {
   body: AsyncIterable<Uint8Array>;
   /** Trailing headers of an aws-chunked body (lower-case names), filled once the body has been read. */
   trailers: Record<string, string>;
+  /** Whether the signer may do `action` ("kivo:DeleteObject") on a key of the bucket; absent: it may do all. */
+  allowsKey?: (action: string, key: string) => boolean;
   /** Where the service's `Location` and bucket endpoints point: scheme, host and port of this server. */
   origin: string;
 }

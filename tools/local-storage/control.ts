@@ -12,6 +12,8 @@ import type { BucketRecord, CannedAcl, ObjectFields, ObjectHeaders, ObjectStore,
 import { restoredFor, restoreStatus, type RestoreStatus } from './restore';
 import { STORAGE_CLASSES, unlistableKeyMessage } from './objects';
 import { nonXmlCharacter } from './xml';
+import { createAccessControl, type AccessControl } from './access/control';
+import type { AccessServices } from './access/index';
 
 export interface SeedBucket {
   region?: string;
@@ -38,7 +40,7 @@ export interface StoredObject extends ObjectFields {
   restoreStatus: RestoreStatus;
 }
 
-export interface LocalStorageControl {
+export interface LocalStorageControl extends AccessControl {
   createBucket(name: string, options?: SeedBucket): Promise<void>;
   /** Sets or (with null) removes a bucket's `Endpoint` and `Region`; a field left out stays. */
   setBucketLocation(name: string, location: { endpoint?: string | null; region?: string | null }): Promise<void>;
@@ -118,8 +120,9 @@ function seedRecord(key: string, seed: SeedObject, now: number): { record: Objec
   return { record, bytes };
 }
 
-export function createControl(store: ObjectStore, test: TestState, credentials: CredentialRegistry): LocalStorageControl {
+export function createControl(store: ObjectStore, test: TestState, credentials: CredentialRegistry, access: AccessServices): LocalStorageControl {
   return {
+    ...createAccessControl(access),
     async createBucket(name, options = {}) {
       await store.createBucket({ name, creationDate: test.now(), ...options });
     },
@@ -191,7 +194,10 @@ export function createControl(store: ObjectStore, test: TestState, credentials: 
     removeCredential(accessKeyId) {
       credentials.remove(accessKeyId);
     },
-    reset: () => test.reset(),
+    reset() {
+      test.reset();
+      access.test.reset();
+    },
   };
 }
 

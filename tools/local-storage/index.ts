@@ -12,6 +12,7 @@ import { HashPool } from './hashPool';
 import { TestState, type Switches } from './testState';
 import { ObjectStore } from './objectStore';
 import { createServer } from './server';
+import { createAccessServices } from './access/index';
 
 export type { LocalStorageControl, RemoteControl, SeedBucket, SeedObject, StoredObject } from './control';
 export type { FaultAction, FaultRule, LoggedRequest, MarkerMode, RequestMatch, Switches } from './testState';
@@ -28,6 +29,9 @@ export interface StartOptions {
   credentials?: Credential[];
   /** Host names `<bucket>.<baseDomain>[:port]` address buckets (virtual-hosted style). */
   baseDomain?: string;
+  /** Ports of the access-management and token-service stand-ins on 127.0.0.1 (0, the default, picks one). */
+  veskPort?: number;
+  stsPort?: number;
   /** Also serve the controls as JSON over HTTP on this port of 127.0.0.1 (0 picks one). */
   controlPort?: number;
   /** Switches to start with, over the defaults. */
@@ -44,6 +48,10 @@ export interface LocalStorage {
   controlUrl?: string;
   control: LocalStorageControl;
   credentials: CredentialRegistry;
+  /** The access-management stand-in: "http://127.0.0.1:<port>". */
+  vesk: { url: string; port: number };
+  /** The token-service stand-in. */
+  sts: { url: string; port: number };
   stop(): Promise<void>;
 }
 
@@ -70,10 +78,14 @@ export async function start(options: StartOptions): Promise<LocalStorage> {
   const test = new TestState();
   if (options.switches) test.switches = { ...test.switches, ...options.switches };
   const credentials = new CredentialRegistry(options.credentials ?? []);
-  const control = createControl(store, test, credentials);
+  // the keys the service starts with are the account's own
+  const access = createAccessServices(options.dir, (options.credentials ?? []).map((c) => c.accessKeyId), credentials);
+  const control = createControl(store, test, credentials, access);
   const hashPool = new HashPool();
-  const server = createServer({ store, hashPool, test, credentials, baseDomain: options.baseDomain, tls: options.tls });
+  const server = createServer({ store, hashPool, test, credentials, account: access.account, baseDomain: options.baseDomain, tls: options.tls });
   const port = await listen(server, options.port ?? 0);
+  const veskPort = await listen(access.vesk, options.veskPort ?? 0);
+  const stsPort = await listen(access.sts, options.stsPort ?? 0);
   const controlServer = options.controlPort === undefined ? undefined : await serveControl(control, options.controlPort);
   return {
     url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
@@ -81,8 +93,12 @@ export async function start(options: StartOptions): Promise<LocalStorage> {
     controlUrl: controlServer && controlUrl(controlServer),
     control,
     credentials,
+    vesk: { url: `http://127.0.0.1:${veskPort}`, port: veskPort },
+    sts: { url: `http://127.0.0.1:${stsPort}`, port: stsPort },
     async stop() {
       await close(server);
+      await close(access.vesk);
+      await close(access.sts);
       if (controlServer) await close(controlServer);
       await hashPool.stop();
     },

@@ -337,7 +337,7 @@ function parseDeleteRequest(body: string): { keys: string[]; quiet: boolean } {
 /** One key of a DeleteObjects: deleted, or the error that a denial or an injected fault gives it. */
 async function deleteOneKey(ctx: RequestContext, key: string): Promise<S3Error | undefined> {
   const target = { operation: ctx.operation, bucket: ctx.bucket, key };
-  if (ctx.test.isDenied(target)) return errors.accessDenied();
+  if (ctx.test.isDenied(target) || ctx.allowsKey?.(`kivo:DeleteObject`, key) === false) return errors.accessDenied();
   const fault = ctx.test.takeFault(target, true);
   if (fault?.type === 'reply') return new S3Error(fault.status, fault.code, fault.message);
   await ctx.store.deleteObject(ctx.bucket!, key);

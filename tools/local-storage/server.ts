@@ -15,12 +15,17 @@ import type { CredentialRegistry } from './credentials';
 import type { HashPool } from './hashPool';
 import type { ObjectStore } from './objectStore';
 import { restoreObject } from './restore';
+import type { Account } from './access/account';
+import { storageRequests, storageResource } from './access/storagePolicy';
+import { parseCopySource } from './objects';
 
 export interface ServerSetup {
   store: ObjectStore;
   hashPool: HashPool;
   test: TestState;
   credentials: CredentialRegistry;
+  /** The account whose sub-users and assumed roles are held to their policies. */
+  account?: Account;
   /** Host names `<bucket>.<baseDomain>` address a bucket (virtual-hosted style). */
   baseDomain?: string;
   /** Key and certificate (PEM) to serve HTTPS. */
@@ -226,6 +231,29 @@ function logEntry(req: http.IncomingMessage, rawPath: string, query: URLSearchPa
 }
 
 /**
+ * Holds a sub-user or an assumed role to its policies: a request it may not make throws
+ * AccessDenied; the answer is how DeleteObjects weighs each key (undefined: every key may go).
+ */
+function policyCheck(
+  setup: ServerSetup,
+  operation: string,
+  address: Address,
+  accessKeyId: string,
+  region: string,
+  query: URLSearchParams,
+  copySourceHeader: string | string[] | undefined,
+): ((action: string, key: string) => boolean) | undefined {
+  const account = setup.account;
+  const principal = account?.principal(accessKeyId);
+  // the account's keys, and keys a test added by hand, may do all
+  if (!account || !principal || principal.kind === 'account') return undefined;
+  const copySource = typeof copySourceHeader === 'string' && (operation === 'CopyObject' || operation === 'UploadPartCopy') ? parseCopySource(copySourceHeader) : undefined;
+  const requests = storageRequests(account, { operation, bucket: address.bucket, key: address.key, region, query, copySource });
+  if (!requests.every((r) => account.allows(principal, r))) throw errors.accessDenied();
+  return (action, key) => account.allows(principal, { action, resource: storageResource(account, region, address.bucket, key) });
+}
+
+/**
  * Carries out one request: the action of a fault rule decides whether and how it is answered. A
  * request that waits for `100 Continue` gets it only once it has passed authentication (and the
  * denials and faults), so a refused client never sends its body.
@@ -259,6 +287,7 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
     Object.assign(log, { region: auth.region, accessKeyId: auth.accessKeyId });
     if (!operation) throw address.bucket || method === 'GET' ? errors.notImplemented() : errors.methodNotAllowed();
     if (setup.test.switches.requireSignedPayload && !auth.presigned && auth.payload.kind !== 'signed') throw errors.unsignedPayloadRefused();
+    const allowsKey = policyCheck(setup, operation, address, auth.accessKeyId, auth.region, query, req.headers['x-amz-copy-source']);
 
     const target: RequestTarget = { operation, bucket: address.bucket, key: address.key };
     if (query.has('partNumber')) target.partNumber = Number(query.get('partNumber'));
@@ -288,6 +317,7 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
       accessKeyId: auth.accessKeyId,
       body: auth.body,
       trailers: auth.trailers,
+      allowsKey,
       origin: `${setup.tls ? 'https' : 'http'}://${req.headers.host ?? '127.0.0.1'}`,
     };
     const result = await OPERATIONS[operation](ctx);

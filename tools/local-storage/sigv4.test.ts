@@ -382,3 +382,33 @@ describe('requests signed by the SDK', () => {
     });
   });
 });
+
+describe('form bodies of the account services', () => {
+  // The published SigV4 test suite's "post-x-www-form-urlencoded" request: no payload header,
+  // so the verifier hashes the body itself.
+  const SUITE: Credential = { accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY' };
+  const body = 'Param1=value1';
+  const request = (signature: string): SignedRequest => ({
+    method: 'POST',
+    url: '/',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      host: 'example.amazonaws.com',
+      'x-amz-date': '20150830T123600Z',
+      authorization: `AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE/20150830/us-east-1/service/aws4_request, SignedHeaders=content-type;host;x-amz-date, Signature=${signature}`,
+    },
+  });
+  const options = (bodyText: string) => ({
+    credentials: new CredentialRegistry([SUITE]),
+    now: at('2015-08-30T12:36:00Z'),
+    service: 'service',
+    bodySha256Hex: crypto.createHash('sha256').update(bodyText).digest('hex'),
+  });
+  const SUITE_SIGNATURE = 'ff11897932ad3f4e8b18135d722051e5ac45fc38421b1da7b9d196a0fe09473a';
+
+  it('passes the suite vector and refuses another body or another service', () => {
+    expect(verifyRequest(request(SUITE_SIGNATURE), options(body))).toMatchObject({ ok: true, accessKeyId: 'AKIDEXAMPLE', region: 'us-east-1' });
+    expect(errorCode(verifyRequest(request(SUITE_SIGNATURE), options('Param1=value2')))).toBe('SignatureDoesNotMatch');
+    expect(errorCode(verifyRequest(request(SUITE_SIGNATURE), { ...options(body), service: 'vesk' }))).toBe('AuthorizationHeaderMalformed');
+  });
+});

@@ -69,6 +69,13 @@ export interface VerifyOptions {
   credentials: CredentialRegistry;
   /** The service's clock. */
   now: Date;
+  /** The service name the credential scope must carry: "s3" (the default), "vesk" or "sts". */
+  service?: string;
+  /**
+   * The SHA-256 of a body read whole before the check (the form body of the account services),
+   * signed in place of an `x-amz-content-sha256` header when the request carries none.
+   */
+  bodySha256Hex?: string;
 }
 
 const authErrors = {
@@ -128,9 +135,9 @@ export function verifyRequest(req: SignedRequest, options: VerifyOptions): Verif
   }
 }
 
-function verifyOrThrow(req: SignedRequest, { credentials, now }: VerifyOptions): VerifiedRequest {
+function verifyOrThrow(req: SignedRequest, { credentials, now, service = 's3', bodySha256Hex }: VerifyOptions): VerifiedRequest {
   const { path, query } = splitTarget(req.url ?? '/');
-  const presented = presentedSignature(req, query);
+  const presented = presentedSignature(req, query, service, bodySha256Hex);
 
   const credential = credentials.lookup(presented.accessKeyId);
   if (!credential) throw authErrors.invalidAccessKeyId();
@@ -173,19 +180,19 @@ function splitTarget(url: string): { path: string; query: string } {
 }
 
 /** Reads the signature from the Authorization header or from the query string, whichever is there. */
-function presentedSignature(req: SignedRequest, query: string): Presented {
+function presentedSignature(req: SignedRequest, query: string, service: string, bodySha256Hex?: string): Presented {
   const params = new Map(parseQuery(query).map(([name, value]) => [decodeText(name), decodeText(value)]));
   const authorization = headerValue(req, 'authorization');
   const inQuery = params.has('X-Amz-Algorithm') || params.has('X-Amz-Signature') || params.has('X-Amz-Credential');
   if (authorization !== undefined && inQuery) {
     throw authErrors.invalidArgument('Only one auth mechanism allowed; only the X-Amz-Algorithm query parameter or the Authorization header should be specified');
   }
-  if (authorization !== undefined) return fromHeader(req, authorization);
-  if (inQuery) return fromQuery(params);
+  if (authorization !== undefined) return fromHeader(req, authorization, service, bodySha256Hex);
+  if (inQuery) return fromQuery(params, service);
   throw authErrors.missingAuth();
 }
 
-function fromHeader(req: SignedRequest, authorization: string): Presented {
+function fromHeader(req: SignedRequest, authorization: string, service: string, bodySha256Hex?: string): Presented {
   const space = authorization.indexOf(' ');
   const algorithm = space < 0 ? authorization : authorization.slice(0, space);
   if (algorithm !== ALGORITHM) throw authErrors.invalidArgument('Unsupported Authorization Type');
@@ -201,11 +208,11 @@ function fromHeader(req: SignedRequest, authorization: string): Presented {
     throw authErrors.headerMalformed('the Credential, SignedHeaders and Signature fields are required.');
   }
   const amzDate = requestDate(req);
-  const payloadValue = headerValue(req, 'x-amz-content-sha256');
+  const payloadValue = headerValue(req, 'x-amz-content-sha256') ?? bodySha256Hex;
   if (!payloadValue) throw authErrors.invalidArgument('Missing required header for this request: x-amz-content-sha256');
   return {
     form: 'header',
-    ...parseCredential(credential, authErrors.headerMalformed),
+    ...parseCredential(credential, service, authErrors.headerMalformed),
     signedHeaders,
     signature,
     amzDate,
@@ -214,7 +221,7 @@ function fromHeader(req: SignedRequest, authorization: string): Presented {
   };
 }
 
-function fromQuery(params: Map<string, string>): Presented {
+function fromQuery(params: Map<string, string>, service: string): Presented {
   const required = ['X-Amz-Algorithm', 'X-Amz-Credential', 'X-Amz-Signature', 'X-Amz-Date', 'X-Amz-SignedHeaders', 'X-Amz-Expires'];
   if (required.some((name) => !params.get(name))) {
     throw authErrors.queryMalformed(
@@ -237,7 +244,7 @@ function fromQuery(params: Map<string, string>): Presented {
   }
   return {
     form: 'query',
-    ...parseCredential(param('X-Amz-Credential'), authErrors.queryMalformed),
+    ...parseCredential(param('X-Amz-Credential'), service, authErrors.queryMalformed),
     signedHeaders: param('X-Amz-SignedHeaders'),
     signature: param('X-Amz-Signature'),
     amzDate,
@@ -264,13 +271,13 @@ function requestDate(req: SignedRequest): string {
 }
 
 /** "AKID/20130524/us-east-1/s3/aws4_request"; the key id itself may hold no "/". */
-function parseCredential(text: string, malformed: (why: string) => S3Error) {
+function parseCredential(text: string, expectedService: string, malformed: (why: string) => S3Error) {
   const parts = text.split('/');
   if (parts.length !== 5 || parts.some((p) => !p)) {
     throw malformed(`the credential '${text}' is not of the form <key>/<date>/<region>/<service>/aws4_request.`);
   }
   const [accessKeyId, scopeDate, region, service, terminator] = parts;
-  if (service !== 's3') throw malformed(`incorrect service '${service}'. This endpoint belongs to 's3'.`);
+  if (service !== expectedService) throw malformed(`incorrect service '${service}'. This endpoint belongs to '${expectedService}'.`);
   if (terminator !== 'aws4_request') throw malformed(`incorrect terminal '${terminator}'. This endpoint uses 'aws4_request'.`);
   if (!/^\d{8}$/.test(scopeDate)) throw malformed(`incorrect date format '${scopeDate}'. This date in the credential must be in the format 'yyyyMMdd'.`);
   return { accessKeyId, scopeDate, region, service, terminator };
