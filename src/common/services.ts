@@ -3,7 +3,7 @@
  * interface here; the page host registers the implementation under its name and the view gets a
  * proxy with the same methods, each returning a promise. Only plain JSON crosses.
  */
-import type { StsService, VeskService } from './accessServices';
+import type { StsService, SubUserAKService, VeskService } from './accessServices';
 import type { AuthInfoService, AuthService, AuthTokenService } from './authServices';
 import type { FavService } from './favService';
 import type { MailerService } from './mailService';
@@ -129,6 +129,7 @@ export interface ServiceMap {
   log: LogService;
   vesk: VeskService;
   sts: StsService;
+  subUserAK: SubUserAKService;
 }
 
 /** How a service sends an event to every view. */

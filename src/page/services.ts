@@ -6,6 +6,8 @@
  */
 import type { AccessDeps } from '../access/accessClient';
 import { stsEndpoint, veskEndpoint } from '../access/endpoints';
+import { createIndexDBSvs, indexDbFolder } from '../access/indexDBSvs';
+import { createSubUserAKSvs } from '../access/subUserAKSvs';
 import { createStsSvs } from '../access/stsSvs';
 import { createVeskSvs } from '../access/veskSvs';
 import { systemClock, type Clock } from '../common/clock';
@@ -148,4 +150,8 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   });
   add('vesk', () => createVeskSvs(accessDeps(veskEndpoint)));
   add('sts', () => createStsSvs(accessDeps(stsEndpoint)));
+  add('subUserAK', () => {
+    const indexDB = createIndexDBSvs(() => indexDbFolder(userDataDir()));
+    return { ...createSubUserAKSvs(indexDB, installationCipher(ctx.keyStore)), dispose: () => indexDB.dispose() };
+  });
 }

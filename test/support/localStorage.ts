@@ -2,3 +2,4 @@
 // test/support/ and never imports tools/ itself.
 export { startTestStorage, TEST_BASE_DOMAIN, TEST_CREDENTIAL, type TestStorage } from '../../tools/local-storage/testing';
 export { FULL_STORAGE_ROLE } from '../../tools/local-storage/access/account';
+export { testClient } from '../../tools/local-storage/testing';
