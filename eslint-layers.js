@@ -5,8 +5,8 @@
 //   common ← platform ← storage ← transfer ← page ← main
 // with transfer/crc64 on its own (it imports nothing outside itself), and the services beside
 // storage: access (common, platform, storage), mail (common, platform), upgrade (common,
-// platform, crc64). The view (src/ui) imports itself and src/common; src/common imports only
-// itself. No file under src imports tools/ or test/, except that a test beside its code
+// platform, transfer for its checksum check, crc64). The view (src/ui) imports itself and
+// src/common; src/common imports only itself. No file under src imports tools/ or test/, except that a test beside its code
 // (`*.test.ts`) may also use the test support in test/support/ (which reaches tools/ for it).
 // tools/ use the Node side and the test harness, never the view.
 // Node built-ins are for the Node side only; other packages are open to every folder.
@@ -28,7 +28,7 @@ const LAYERS = {
   crc64: { imports: ['crc64'], node: true },
   access: { imports: ['common', 'platform', 'storage', 'access'], node: true },
   mail: { imports: ['common', 'platform', 'mail'], node: true },
-  upgrade: { imports: ['common', 'platform', 'crc64', 'upgrade'], node: true },
+  upgrade: { imports: ['common', 'platform', 'transfer', 'crc64', 'upgrade'], node: true },
   page: { imports: [...NODE_SERVICES, 'page'], node: true },
   main: { imports: [...NODE_SERVICES, 'page', 'main'], node: true },
   ui: { imports: ['ui', 'common'], node: false },

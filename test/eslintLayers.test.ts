@@ -24,6 +24,7 @@ const allowed: [string, string][] = [
   ['src/transfer/crc64/a.ts', 'node:worker_threads'],
   ['src/access/a.ts', '../storage/b'],
   ['src/mail/a.ts', '../platform/b'],
+  ['src/upgrade/a.ts', '../transfer/transferUtil'],
   ['src/page/a.ts', '../transfer/b'],
   ['src/page/a.ts', '../access/b'],
   ['src/main/a.ts', '../page/b'],

@@ -29,10 +29,18 @@ export function appTitle(branding: Branding): string {
   return branding.title || DEFAULT_TITLE;
 }
 
+/** Where the update manifest and the published release notes are read (development: its branch). */
+export function updateAddresses(development: boolean): Pick<GlobalRecord, 'release_notes_url' | 'upgrade_url'> {
+  const branch = development ? 'dev' : 'master';
+  return {
+    release_notes_url: `${RELEASE_REPOSITORY_BASE}${branch}/release-notes/`,
+    upgrade_url: `${RELEASE_REPOSITORY_BASE}${branch}/upgrade.json`,
+  };
+}
+
 /** Builds `Global` from the branding record, the package version and the translation tables. */
 export function buildGlobal(info: StartupInfo, tables: I18nIndex): GlobalRecord {
   const { branding } = info;
-  const branch = info.development ? 'dev' : 'master';
   const record: GlobalRecord = {
     app: {
       id: branding.appId || 'kivo-browser',
@@ -41,8 +49,7 @@ export function buildGlobal(info: StartupInfo, tables: I18nIndex): GlobalRecord 
     },
     i18n: withAppName(tables, branding.appName),
     config_path: info.configPath,
-    release_notes_url: `${RELEASE_REPOSITORY_BASE}${branch}/release-notes/`,
-    upgrade_url: `${RELEASE_REPOSITORY_BASE}${branch}/upgrade.json`,
+    ...updateAddresses(info.development),
   };
   if (branding.about_html) record.about_html = branding.about_html;
   return record;

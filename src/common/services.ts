@@ -10,6 +10,7 @@ import type { MailerService } from './mailService';
 import type { KivoService, SettingsService, StorageEvents } from './storageServices';
 import type { ToastRecord } from './toast';
 import type { TransferEvents, TransferFrameService } from './transferServices';
+import type { UpgradeService } from './upgradeService';
 
 /** A failure as it crosses: the view rethrows it as an error with these fields. */
 export interface ServiceFailure {
@@ -126,6 +127,7 @@ export interface ServiceMap {
   fav: FavService;
   transferFrame: TransferFrameService;
   mailer: MailerService;
+  upgrade: UpgradeService;
   log: LogService;
   vesk: VeskService;
   sts: StsService;

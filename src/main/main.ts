@@ -3,8 +3,7 @@
  * headless; KIVO_WINDOW=none opens none and prints the view's one-time address. KIVO_BRANDING_DIR
  * names a branding folder.
  */
-import path from 'node:path';
-import { APP_DIR } from '../platform/appDir';
+import { RESOURCE_DIR } from '../platform/appDir';
 import { homeDir, userDataDir } from '../platform/paths';
 import { relaunchSelf, startMain, staticPortsFromEnv, windowModeFromEnv } from './app';
 import { brandingDirFromEnv } from './branding';
@@ -19,7 +18,7 @@ startMain({
   homeDir: homeDir(),
   ports: staticPortsFromEnv(),
   development: process.env.NODE_ENV === 'development',
-  resourceDir: path.join(APP_DIR, 'resources'),
+  resourceDir: RESOURCE_DIR,
   brandingDir: brandingDirFromEnv(),
   env: process.env,
   relaunch: relaunchSelf,

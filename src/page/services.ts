@@ -14,7 +14,11 @@ import { systemClock, type Clock } from '../common/clock';
 import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
 import { Toast } from '../common/toast';
+import path from 'node:path';
+import { updateAddresses } from '../common/global';
+import { i18n } from '../common/i18n';
 import { createMailer } from '../mail/mailer';
+import { APP_DIR, RESOURCE_DIR } from '../platform/appDir';
 import { keptAsideNotice } from '../platform/damagedFile';
 import { createFileLogger, logFilePath, type FileLogger } from '../platform/fileLogger';
 import { KeyStore, keyStoreFile } from '../platform/keyStore';
@@ -29,6 +33,9 @@ import type { StorageEmit } from '../storage/kivoService';
 import { createStorage } from '../storage/storage';
 import type { TransferEmit } from '../transfer/transferFrame';
 import { createTransfers } from '../transfer/transfers';
+import { TransferLog } from '../transfer/transferUtil';
+import { createAutoUpgradeSvs } from '../upgrade/autoUpgradeSvs';
+import { createUpgradeService } from '../upgrade/upgradeService';
 import { createLogSvs } from './logSvs';
 import { createPageStoreSvs } from './pageStoreSvs';
 import { createPlatformSvs, type PlatformSvsOptions } from './platformSvs';
@@ -141,6 +148,24 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   add('fav', () => storage().fav);
   add('mailer', () => createMailer({ smtpOptions: () => ctx.settings.mailSmtp.get(), texts: ctx.texts }));
   add('transferFrame', transferFrame);
+  const notesDir = path.join(APP_DIR, 'release-notes');
+  const languages = Object.keys(i18n);
+  const addresses = updateAddresses(process.env.NODE_ENV === 'development');
+  const autoUpgrade = once(() =>
+    createAutoUpgradeSvs({
+      currentVersion: ctx.platform.branding.version || ctx.platform.packageVersion,
+      appId: ctx.platform.branding.appId || 'kivo-browser',
+      upgradeUrl: addresses.upgrade_url,
+      releaseNotesUrl: addresses.release_notes_url,
+      notesDir,
+      languages,
+      resourceDir: RESOURCE_DIR,
+      platform: process.platform,
+      arch: process.arch,
+      log: new TransferLog(() => ({ logFile: ctx.settings.logFile.get() === 1, logFileInfo: ctx.settings.logFileInfo.get() === 1 }), ctx.logger),
+    }),
+  );
+  add('upgrade', () => createUpgradeService({ auto: autoUpgrade, notesDir, languages }));
   add('log', () => createLogSvs(ctx.logger));
   const accessDeps = (endpoint: () => string): AccessDeps => ({
     authInfo: () => storage().authInfo.get(),

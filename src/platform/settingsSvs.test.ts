@@ -56,6 +56,18 @@ describe('settingsSvs', () => {
     expect(secrets.get(SMTP_PASS_SECRET)).toBe('');
   });
 
+  it('never gives the view the SMTP password, and keeps it when the view saves the record without one', () => {
+    const s = svs();
+    const service = createSettingsService(s);
+    s.mailSmtp.set({ host: 'h', from: 'a@test', auth: { user: 'u', pass: 'kept' } });
+    const seen = service.get('mailSmtp');
+    expect(seen).toEqual({ host: 'h', from: 'a@test', auth: { user: 'u' } });
+    service.set('mailSmtp', { ...seen, from: 'b@test' });
+    expect(s.mailSmtp.get()).toEqual({ host: 'h', from: 'b@test', auth: { user: 'u', pass: 'kept' } });
+    service.set('mailSmtp', { ...seen, auth: { user: 'u', pass: 'new' } });
+    expect(s.mailSmtp.get().auth).toEqual({ user: 'u', pass: 'new' });
+  });
+
   it('serves the view by setting name and refuses names it does not know', () => {
     const service = createSettingsService(svs());
     service.set('dnsStyle', 2);

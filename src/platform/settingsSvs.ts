@@ -78,12 +78,31 @@ export function createSettingsSvs(store: PageStore, secrets: KeyStore): Settings
   };
 }
 
-/** The settings as the view reaches them: by setting name. */
+/**
+ * The settings as the view reaches them: by setting name. The SMTP password stays on this side:
+ * the view reads the record without it, and a record it saves without one keeps the stored one.
+ */
 export function createSettingsService(svs: SettingsSvs): SettingsService {
   return {
-    get: (name) => svs[known(name)].get(),
-    set: (name, value) => (svs[known(name)] as SettingAccessor<typeof value>).set(value),
-  };
+    get: (name) => (known(name) === 'mailSmtp' ? withoutPass(svs.mailSmtp.get()) : svs[name].get()),
+    set: (name, value) => {
+      if (known(name) === 'mailSmtp') svs.mailSmtp.set(keepingPass(value as SmtpOptions, svs.mailSmtp.get()));
+      else (svs[name] as SettingAccessor<typeof value>).set(value);
+    },
+  } as SettingsService;
+}
+
+function withoutPass(record: SmtpOptions): SmtpOptions {
+  if (!record.auth) return record;
+  const { pass: _pass, ...auth } = record.auth;
+  return { ...record, auth };
+}
+
+function keepingPass(value: SmtpOptions, stored: SmtpOptions): SmtpOptions {
+  const record = { ...(value ?? {}) };
+  const kept = stored.auth?.pass;
+  if (record.auth && !record.auth.pass && kept) record.auth = { ...record.auth, pass: kept };
+  return record;
 }
 
 function known<N extends SettingName>(name: N): N {

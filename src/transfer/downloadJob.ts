@@ -16,7 +16,7 @@ import { codeOf, detach, failureText, isNoReply } from './failures';
 import { partsInFlightLimit } from './jobRules';
 import type { DownloadCheckpoint, DownloadJobOptions, DownloadPartEntry, KivoObject, LocalFile } from './jobTypes';
 import { partialPathOf } from './localNames';
-import { writeFully } from './partIo';
+import { writevFully } from './partIo';
 import { crc64Combine } from './crc64/combine';
 import { Crc64Hasher } from './crc64/crc64';
 import { checkCrc64, checkFileHash, parseKivoPath, parseLocalPath } from './transferUtil';
@@ -505,10 +505,11 @@ function fileSink(handle: fsp.FileHandle, position: number): Writable {
   return new Writable({
     highWaterMark: WRITE_BUFFER,
     writev: (chunks, done) => {
-      const bytes = chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk));
-      writeFully(handle, bytes, at).then(
+      const pieces = chunks.map((c) => c.chunk as Buffer);
+      const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      writevFully(handle, pieces, at).then(
         () => {
-          at += bytes.length;
+          at += length;
           done();
         },
         (err) => done(new LocalWriteError(failureText(err), { cause: err })),

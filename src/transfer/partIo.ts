@@ -16,12 +16,24 @@ export async function readFully(handle: FileHandle, buffer: Uint8Array, position
   }
 }
 
-/** Writes all of `bytes` into the file at `position`. */
-export async function writeFully(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, position + written);
-    if (bytesWritten === 0) throw new Error(`Nothing could be written at byte ${position + written}`);
-    written += bytesWritten;
+/** Writes all of the pieces, one after another, into the file from `position`, without joining them first. */
+export async function writevFully(handle: FileHandle, pieces: Uint8Array[], position: number): Promise<void> {
+  let rest = pieces;
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest, at);
+    if (bytesWritten === 0) throw new Error(`Nothing could be written at byte ${at}`);
+    at += bytesWritten;
+    rest = dropWritten(rest, bytesWritten);
   }
+}
+
+/** The pieces less their first `bytes` bytes. */
+function dropWritten(pieces: Uint8Array[], bytes: number): Uint8Array[] {
+  let skip = bytes;
+  let i = 0;
+  while (i < pieces.length && skip >= pieces[i].length) skip -= pieces[i++].length;
+  const rest = pieces.slice(i);
+  if (rest.length > 0 && skip > 0) rest[0] = rest[0].subarray(skip);
+  return rest;
 }

@@ -56,7 +56,10 @@ export const NO_DESKTOP = { DISPLAY: '', WAYLAND_DISPLAY: '' };
 
 /** Drops local files and folders on the element, as a drag from the file manager does. */
 export async function dropPaths(page: Page, selector: string, paths: string[]): Promise<void> {
-  const box = (await page.locator(selector).boundingBox())!;
+  const target = page.locator(selector);
+  // a drop lands only on what is drawn: the list may still be coming up
+  await target.waitFor({ state: 'visible' });
+  const box = (await target.boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 80) };
   const data = { items: [], files: paths, dragOperationsMask: 1 };
   const cdp = await page.context().newCDPSession(page);

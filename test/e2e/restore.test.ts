@@ -142,7 +142,7 @@ describe('the batch restore dialog', () => {
   it('tells no success when one object is refused, and stays open; the accepted ones are restoring', async () => {
     const { page } = app;
     // notices of earlier restores may still show on a slow machine: count only the ones that come after this point
-    await page.evaluate("document.querySelectorAll('.toast-entry').forEach((entry) => entry.setAttribute('data-earlier', ''))");
+    await page.locator('.toast-entry').evaluateAll((entries) => entries.forEach((entry) => entry.setAttribute('data-earlier', '')));
     const successes = () => page.locator('.toast-entry:not([data-earlier])', { hasText: 'Restore request has been send successfully' }).count();
     const rule = storage.control.addFault({ operation: 'RestoreObject', bucket: BUCKET, key: 'box/refused.txt', action: { type: 'reply', status: 403, code: 'AccessDenied', message: 'Access Denied' } });
     try {
