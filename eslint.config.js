@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 import layers from './eslint-layers.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'build/**', '**/*.d.ts', '.scratch*/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'build/**', '**/*.d.ts', '.scratch*/**', 'static/mpegts.js'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

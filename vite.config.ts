@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import ElementPlus from 'unplugin-element-plus/vite';
 import { defineConfig } from 'vite';
+import { copyPlayerScript } from './tools/playerScript';
 
 /**
  * The view: built from src/ui into dist/ui, which the page host serves. Each Element Plus
@@ -11,7 +12,8 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: '/',
-  plugins: [vue(), ElementPlus({ useSource: false })],
+  // the player page's FLV script goes to static/ with every build
+  plugins: [vue(), ElementPlus({ useSource: false }), { name: 'player-script', buildStart: copyPlayerScript }],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,

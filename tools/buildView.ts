@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { copyPlayerScript } from './playerScript';
 
 const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = path.join(APP_DIR, 'dist', 'ui');
@@ -24,6 +25,8 @@ function builtAt(): number {
 }
 
 export default async function setup(): Promise<void> {
+  // also when the view is fresh: a clone's first test run has it built but not the player script
+  copyPlayerScript();
   if (builtAt() >= Math.max(...SOURCES.map(newest))) return;
   const fresh = `${OUT_DIR}.${process.pid}.new`;
   await build({ configFile: path.join(APP_DIR, 'vite.config.ts'), logLevel: 'warn', build: { outDir: fresh, emptyOutDir: true } });

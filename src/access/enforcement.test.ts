@@ -165,6 +165,17 @@ describe('an assumed role narrowed by the photos/ grant', () => {
     expect(signedIn).toMatchObject({ bucket: 'bkt', id: session.accessKeyId });
   });
 
+  it('is handed out to a sub-user only with sts:AssumeRole on the role', async () => {
+    const arn = storage.control.account().roles.find((r) => r.roleName === FULL_STORAGE_ROLE)!.arn;
+    const asAlice = createStsSvs(deps(() => storage.sts.url, { id: alice.accessKeyId, secret: alice.secretAccessKey }));
+    await expect(asAlice.assumeRole(arn, PHOTOS_POLICY)).rejects.toMatchObject({ code: 'AccessDenied' });
+    storage.control.seedAccount({
+      policies: [{ policyName: 'may-assume', document: policy('Allow', 'sts:AssumeRole', arn) }],
+      attachments: [{ policyName: 'may-assume', policyType: 'Custom', kind: 'user', name: 'alice' }],
+    });
+    expect((await asAlice.assumeRole(arn, PHOTOS_POLICY)).Credentials).toMatchObject({ AccessKeyId: expect.stringMatching(/^STS\./) });
+  });
+
   it('refuses a duration outside its bounds', async () => {
     const arn = storage.control.account().roles.find((r) => r.roleName === FULL_STORAGE_ROLE)!.arn;
     await expect(sts().assumeRole(arn, undefined, 59)).rejects.toMatchObject({ code: 'InvalidParameterValue' });

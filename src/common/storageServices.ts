@@ -25,6 +25,12 @@ export interface SettingsService {
 /** Canned ACLs the dialogs send. */
 export type CannedAcl = 'private' | 'public-read' | 'public-read-write';
 
+/** An object's ACL as the dialogs set it: a canned one, or "default" to follow the bucket's. */
+export type ObjectAcl = CannedAcl | 'default';
+
+/** The code of the failure of a `listAllFiles` listing that a newer one cancelled. */
+export const LISTING_CANCELLED = 'ListingCancelled';
+
 /** A service reply: the S3 reply's fields. */
 export type Reply = Record<string, unknown>;
 
@@ -85,7 +91,7 @@ export interface KivoService {
   getBucketACL(region: Region, bucket: string): Reply & { acl: string };
   updateBucketACL(region: Region, bucket: string, acl: CannedAcl): Reply;
   getACL(region: Region, bucket: string, key: string): Reply & { acl: string };
-  updateACL(region: Region, bucket: string, key: string, acl: CannedAcl): Reply;
+  updateACL(region: Region, bucket: string, key: string, acl: ObjectAcl): Reply;
   createBucket(region: Region, bucket: string, acl?: string, storageClass?: string): Reply;
   deleteBucket(region: Region, bucket: string): Reply;
   listAllUploads(region: Region, bucket: string): UploadRecord[];

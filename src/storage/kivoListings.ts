@@ -4,6 +4,7 @@
  */
 import { ListBucketsCommand, ListObjectsCommand, type _Object, type CommonPrefix, type ListObjectsCommandOutput } from '@aws-sdk/client-s3';
 import { parseRestoreInfo, restoreState } from '../common/restoreInfo';
+import { LISTING_CANCELLED } from '../common/storageServices';
 import type { BucketItem, FileItem, FolderItem, ListItem, StorageStatusUpdate } from '../common/storageTypes';
 import { encodeKeyForUrl, reported, silent, type KivoFrame } from './kivoFrame';
 import { laterKey, pagesByMarker, requireAdvance } from './pages';
@@ -21,7 +22,7 @@ export interface ListingDeps {
 }
 
 /** The code of the failure an aborted whole-level listing gives its caller. */
-export const LISTING_CANCELLED = 'ListingCancelled';
+export { LISTING_CANCELLED };
 
 export function createListings(frame: KivoFrame, deps: ListingDeps) {
   async function listAllBuckets(): Promise<BucketItem[]> {

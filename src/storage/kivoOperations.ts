@@ -23,6 +23,7 @@ import {
   type MultipartUpload,
   type ObjectCannedACL,
 } from '@aws-sdk/client-s3';
+import { isDateText } from '../common/httpDate';
 import { CONTENT_CHANGED, type CannedAcl } from '../common/storageServices';
 import { copySource, reported, silent, type KivoFrame } from './kivoFrame';
 import { pagesByMarker } from './pages';
@@ -147,24 +148,37 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
     return reported(frame, () => client(region, bucket).send(new HeadObjectCommand({ Bucket: bucket, Key: key })));
   }
 
+  /**
+   * Replaces the object's headers and metadata by a copy onto itself. An `Expires` that is no
+   * date (an object may carry "0") is written back as the text it is, not as an invalid date.
+   */
   function setMeta(region: string | undefined, bucket: string, key: string, headers: ObjectHeaders = {}, metadata: Record<string, string> = {}) {
-    return reported(frame, () =>
-      client(region, bucket).send(
-        new CopyObjectCommand({
-          Bucket: bucket,
-          Key: key,
-          CopySource: copySource(bucket, key),
-          MetadataDirective: 'REPLACE',
-          Metadata: metadata ?? {},
-          ContentType: headers.ContentType,
-          CacheControl: headers.CacheControl,
-          ContentDisposition: headers.ContentDisposition,
-          ContentEncoding: headers.ContentEncoding,
-          ContentLanguage: headers.ContentLanguage,
-          Expires: headers.Expires === undefined || headers.Expires === '' ? undefined : new Date(headers.Expires),
-        }),
-      ),
-    );
+    const given = headers.Expires;
+    const rawExpires = typeof given === 'string' && given !== '' && !isDateText(given) ? given : undefined;
+    const expires = given === undefined || given === '' || rawExpires !== undefined ? undefined : new Date(given);
+    const command = new CopyObjectCommand({
+      Bucket: bucket,
+      Key: key,
+      CopySource: copySource(bucket, key),
+      MetadataDirective: 'REPLACE',
+      Metadata: metadata ?? {},
+      ContentType: headers.ContentType,
+      CacheControl: headers.CacheControl,
+      ContentDisposition: headers.ContentDisposition,
+      ContentEncoding: headers.ContentEncoding,
+      ContentLanguage: headers.ContentLanguage,
+      Expires: expires,
+    });
+    if (rawExpires !== undefined) {
+      command.middlewareStack.add(
+        (next) => async (args) => {
+          (args.request as { headers: Record<string, string> }).headers.expires = rawExpires;
+          return next(args);
+        },
+        { step: 'build', name: 'kivoRawExpires' },
+      );
+    }
+    return reported(frame, () => client(region, bucket).send(command));
   }
 
   function restoreFile(region: string | undefined, bucket: string, key: string, days?: number) {
@@ -185,7 +199,8 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
     return { ...reply, acl: aclName(reply.Grants) };
   }
 
-  function updateACL(region: string | undefined, bucket: string, key: string, acl: CannedAcl) {
+  /** Sets the object's canned ACL; "default" drops its own, so that the bucket's holds. */
+  function updateACL(region: string | undefined, bucket: string, key: string, acl: AclName) {
     return reported(frame, () => client(region, bucket).send(new PutObjectAclCommand({ Bucket: bucket, Key: key, ACL: acl as ObjectCannedACL })));
   }
 

@@ -98,8 +98,12 @@ export async function getObjectAcl(ctx: RequestContext): Promise<Reply> {
   return policyReply(record.acl);
 }
 
+/** An object's ACL may also be "default": it drops the object's own, which then reads with no grants. */
 export async function putObjectAcl(ctx: RequestContext): Promise<Reply> {
   if (!ctx.store.getObject(ctx.bucket!, ctx.key!)) throw errors.noSuchKey();
-  await ctx.store.updateObject(ctx.bucket!, ctx.key!, { acl: await requestedAcl(ctx) });
+  let acl: CannedAcl | undefined;
+  if (header(ctx, 'x-amz-acl') === 'default') await readSmallBody(ctx);
+  else acl = await requestedAcl(ctx);
+  await ctx.store.updateObject(ctx.bucket!, ctx.key!, { acl });
   return { status: 200 };
 }

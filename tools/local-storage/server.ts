@@ -266,9 +266,12 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
   setup.test.record(log);
   const reply = async (r: Reply, cut?: { bytes?: number }): Promise<void> => {
     log.status = r.status;
+    // counted as the reply goes, so that a reply still streaming can be read
     const socket = req.socket;
     const before = socket.bytesWritten;
-    res.once('close', () => (log.bytesSent = socket.bytesWritten - before));
+    let final: number | undefined;
+    Object.defineProperty(log, 'bytesSent', { enumerable: true, configurable: true, get: () => final ?? socket.bytesWritten - before });
+    res.once('close', () => (final = socket.bytesWritten - before));
     await send(req, res, r, requestId, cut);
   };
 

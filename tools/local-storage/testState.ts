@@ -130,7 +130,7 @@ export interface LoggedRequest {
   restoreDays?: number;
   status?: number;
   code?: string;
-  /** Bytes of the reply, headers included, written to the connection before it was closed or passed on. */
+  /** Bytes of the reply, headers included, written to the connection so far (final once the reply is done). */
   bytesSent?: number;
 }
 

@@ -2,8 +2,9 @@
 // and bar, the bar's buttons, and what a token sign-in is offered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeAuthToken } from '../../../src/storage/authToken';
-import { NO_DESKTOP, signIn } from '../filesPage';
+import { NO_DESKTOP, requestsOf, signIn } from '../filesPage';
 import { startApp, type RunningApp } from '../harness';
+import { paddedPng } from './mediaFixtures';
 import { closePreview, editorShown, gatePassed, openFolder, openPreview, preview } from './previewPage';
 
 const BUCKET = 'frames';
@@ -98,12 +99,16 @@ describe('with a key pair', () => {
 describe('with a read-only token sign-in', () => {
   const temporary = { accessKeyId: 'STS.previewtoken', secretAccessKey: 'temporary-secret', sessionToken: 'temporary-session-token' };
   let app: RunningApp;
+  let thumbnailsRead = false;
 
   beforeAll(async () => {
     app = await startApp({ pageStore: { lang: 'en-US', gtag: '2', dnsStyle: '2' }, storage: { credentials: [temporary] } });
     const { control, url } = app.storage!;
     await control.createBucket(BUCKET);
     await control.putObject(BUCKET, 'a.txt', { body: 'text' });
+    await control.putObject(BUCKET, 'real.png', { body: paddedPng(200), contentType: 'image/png' });
+    await control.putObject(BUCKET, 'plain.png', { body: paddedPng(200), contentType: 'text/plain' });
+    await control.putObject(BUCKET, 'big.png', { body: paddedPng(6 * 1024 * 1024), contentType: 'image/png' });
     const { page } = app;
     await page.goto(new URL('/login', page.url()).href);
     const token = encodeAuthToken({
@@ -130,6 +135,29 @@ describe('with a read-only token sign-in', () => {
     await editorShown(page);
     expect(await bar(app).locator('.el-button').allTextContents()).toEqual(['Download', 'Http Headers']);
     expect(await preview(page).locator('.code-save').count()).toBe(0);
+    await closePreview(page);
+  });
+
+  it.each([
+    // name, what the picture preview shows
+    ['real.png', 'data URL'],
+    ['plain.png', 'spinner'],
+    ['big.png', 'message'],
+  ])('%s, read whole under a token sign-in (never above 5 MiB), shows a %s', async (name, shown) => {
+    const { page } = app;
+    // the list's thumbnails are read whole too, once, when the list is drawn
+    if (!thumbnailsRead) await expect.poll(() => requestsOf(app.storage!, 'GetObject', BUCKET).filter((r) => r.key === 'plain.png' && r.status !== undefined).length).toBeGreaterThan(0);
+    thumbnailsRead = true;
+    app.storage!.control.clearRequests();
+    await openPreview(page, name);
+    const body = preview(page).locator('.preview-body');
+    if (shown === 'data URL') await expect.poll(() => body.locator('img.picture').getAttribute('src')).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    if (shown === 'message') expect(await body.locator('.picture-too-large').textContent()).toBe('Can not preview');
+    if (shown === 'spinner') {
+      await expect.poll(() => requestsOf(app.storage!, 'GetObject', BUCKET).filter((r) => r.key === name && r.status !== undefined).length).toBe(1);
+      expect(await body.locator('.is-loading').count()).toBe(1);
+    }
+    if (shown === 'message') expect(requestsOf(app.storage!, 'GetObject', BUCKET).filter((r) => r.key === name)).toEqual([]);
     await closePreview(page);
   });
 });

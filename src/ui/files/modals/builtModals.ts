@@ -8,11 +8,19 @@ import DocModal from '../previews/DocModal.vue';
 import MediaModal from '../previews/MediaModal.vue';
 import OthersModal from '../previews/OthersModal.vue';
 import PictureModal from '../previews/PictureModal.vue';
+import AddBucketModal from './AddBucketModal.vue';
 import AddFolderModal from './AddFolderModal.vue';
 import BatchRestoreModal from './BatchRestoreModal.vue';
+import BucketAclModal from './BucketAclModal.vue';
+import BucketMultipartModal from './BucketMultipartModal.vue';
+import CrcModal from './CrcModal.vue';
 import DeleteFilesModal from './DeleteFilesModal.vue';
+import FileSearchModal from './FileSearchModal.vue';
+import GetAddressModal from './GetAddressModal.vue';
+import HttpHeadersModal from './HttpHeadersModal.vue';
 import type { ModalName } from './modals';
 import MoveModal from './MoveModal.vue';
+import ObjectAclModal from './ObjectAclModal.vue';
 import RenameModal from './RenameModal.vue';
 import RestoreModal from './RestoreModal.vue';
 
@@ -26,6 +34,14 @@ export const builtModals: Partial<Record<ModalName, Component>> = {
   moveModalCtrl: MoveModal,
   restoreModalCtrl: RestoreModal,
   batchRestoreModalCtrl: BatchRestoreModal,
+  addBucketModalCtrl: AddBucketModal,
+  updateBucketModalCtrl: BucketAclModal,
+  bucketMultipartModalCtrl: BucketMultipartModal,
+  updateHttpHeadersModalCtrl: HttpHeadersModal,
+  updateACLModalCtrl: ObjectAclModal,
+  getAddressModalCtrl: GetAddressModal,
+  crcModalCtrl: CrcModal,
+  fileSearchCtrl: FileSearchModal,
   codeModalCtrl: CodeModal,
   pictureModalCtrl: PictureModal,
   mediaModalCtrl: MediaModal,
