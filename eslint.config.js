@@ -23,8 +23,23 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
     },
+  },
+  {
+    // Promises are handled: Node ends the page host on a rejection nobody handles, and a promise
+    // handed where nothing awaits it loses its failure. Checked with the types of each tsconfig
+    // (the Node side and tests in tsconfig.json, the view in src/ui/tsconfig.json).
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // the fixture pages of the browser tests belong to no tsconfig
+    files: ['test/e2e/**/*.vue'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     plugins: { layers },

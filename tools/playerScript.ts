@@ -12,6 +12,7 @@ export const PLAYER_SCRIPT = path.join(APP_DIR, 'static', 'mpegts.js');
 
 /** Copies the script when it is missing or differs from the installed one. */
 export function copyPlayerScript(): void {
+  if (!fs.existsSync(SOURCE)) throw new Error(`The FLV player script ${SOURCE} is missing: run npm ci`);
   const source = fs.readFileSync(SOURCE);
   const current = fs.existsSync(PLAYER_SCRIPT) ? fs.readFileSync(PLAYER_SCRIPT) : undefined;
   if (current?.equals(source)) return;

@@ -76,7 +76,7 @@ export class RpcServer {
     });
     const queued = this.pending;
     this.pending = [];
-    for (const { name, payload } of queued) view.event.asEvent(name, payload);
+    for (const { name, payload } of queued) send(view, name, payload);
   }
 
   /** Sends an event to every connected view, or keeps it for the next one. */
@@ -85,6 +85,11 @@ export class RpcServer {
       this.pending.push({ name, payload });
       return;
     }
-    for (const view of this.views) view.event.asEvent(name, payload).catch((err: Error) => console.error(`Event "${name}" not sent: ${err.message}`));
+    for (const view of this.views) send(view, name, payload);
   }
+}
+
+/** Sends one event to one view; a view that cannot take it any more only costs a log line. */
+function send(view: ReturnType<typeof createBirpc<ViewFunctions, HostFunctions>>, name: string, payload: unknown): void {
+  view.event.asEvent(name, payload).catch((err: Error) => console.error(`Event "${name}" not sent: ${err.message}`));
 }

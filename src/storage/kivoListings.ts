@@ -196,7 +196,7 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
           await deps.pause();
         }
         resolve();
-      })();
+      })().catch(reject);
     });
   }
 

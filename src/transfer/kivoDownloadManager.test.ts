@@ -20,8 +20,8 @@ afterAll(async () => {
   stopClock();
   await bed.dispose();
 });
-beforeEach(() => {
-  bed.frame.clearAll('download');
+beforeEach(async () => {
+  await bed.frame.clearAll('download');
   bed.toasts.length = 0;
   bed.storage.control.setSwitches({ listPageSize: 1000 });
   bed.storage.control.clearFaults();
@@ -208,7 +208,7 @@ describe('download walk over the local storage service', () => {
     const restored = bed.download.jobs.find((j) => j.from.key === 'broken/');
     expect([restored?.status, restored?.message]).toEqual(['failed', entry?.message]);
     bed.storage.control.clearFaults();
-    bed.frame.checkStartJob('download', restored!.id);
+    await bed.frame.checkStartJob('download', restored!.id);
     await expect.poll(() => bed.download.jobs.map((j) => j.from.key)).toContain('broken/d.txt');
     await untilAll(() => bed.download.jobs, ['finished']);
     expect(tree(dir)).toEqual(['broken/', 'broken/b.txt', 'broken/c.txt', 'broken/d.txt']);
@@ -264,7 +264,7 @@ describe('download walk over the local storage service', () => {
     const written = JSON.parse(fs.readFileSync(progressFilePath(bed.configDir, 'downprog', 'AKIDLOCALTEST'), 'utf8'));
     expect(Object.keys(written[0])).toEqual(['checkPoints', 'region', 'to', 'from', 'status', 'prog']);
     expect(Object.keys(written[0].checkPoints).slice(0, 3)).toEqual(['from', 'to', 'Parts']);
-    bed.frame.checkStartJob('download', job.id);
+    await bed.frame.checkStartJob('download', job.id);
     await untilAll(() => [job], ['finished']);
     expect(fs.readFileSync(file, 'utf8')).toBe('body of resume/r.txt');
   });

@@ -15,7 +15,7 @@ afterAll(async () => {
   await bed.dispose();
 });
 beforeEach(async () => {
-  bed.frame.clearAll('upload');
+  await bed.frame.clearAll('upload');
   bed.events.length = 0;
   bed.toasts.length = 0;
   bed.limits.upload = 3;
@@ -104,7 +104,7 @@ describe('upload walk over the local storage service', () => {
 
   it('tells the view the bucket and key of every file that landed', async () => {
     const file = bed.writeRandomFile('shown.txt', 10);
-    bed.frame.clearAll('upload');
+    await bed.frame.clearAll('upload');
     bed.events.length = 0;
     await bed.upload.createUploadJobs([file], { bucket: BUCKET, key: 'a/b/' });
     await untilAll(() => bed.upload.jobs, ['finished']);
@@ -184,7 +184,7 @@ describe('progress file', () => {
     await bed.restart();
     const [again] = bed.upload.jobs;
     expect(again.checkPoints.uploadId).toBe(uploadId);
-    bed.frame.checkStartJob('upload', again.id);
+    await bed.frame.checkStartJob('upload', again.id);
     await untilAll(() => [again], ['finished']);
     const object = await bed.storage.control.getObject(BUCKET, 'resume/resume.bin');
     expect(Buffer.compare(Buffer.from(object!.body), fs.readFileSync(file))).toBe(0);
@@ -202,7 +202,7 @@ describe('progress file', () => {
     expect(bed.upload.jobs).not.toContain(old);
     expect(bed.upload.jobs.map((j) => j.status)).toEqual(['stopped', 'stopped']);
     expect(bed.upload.concurrency).toBe(0);
-    bed.frame.startAll('upload');
+    await bed.frame.startAll('upload');
     await untilAll(() => bed.upload.jobs, ['finished']);
     expect(bed.upload.concurrency).toBe(0);
   });
@@ -219,7 +219,7 @@ describe('progress file', () => {
     await bed.upload.writeProg();
     expect(saved()).toEqual(expected());
     expect(saved().filter((r) => r.endsWith('stopped'))).toEqual(['blocks/003.txt stopped', 'blocks/400.txt stopped']);
-    bed.frame.removeJob('upload', bed.upload.jobs[10].id);
+    await bed.frame.removeJob('upload', bed.upload.jobs[10].id);
     await bed.upload.writeProg();
     expect(saved()).toEqual(expected());
     expect(saved()).toHaveLength(599);

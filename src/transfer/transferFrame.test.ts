@@ -17,8 +17,8 @@ afterAll(async () => {
   await bed.dispose();
 });
 beforeEach(async () => {
-  bed.frame.clearAll('upload');
-  bed.frame.clearAll('download');
+  await bed.frame.clearAll('upload');
+  await bed.frame.clearAll('download');
   await flushed();
   bed.events.length = 0;
   bed.limits.upload = 3;
@@ -60,7 +60,7 @@ describe('snapshots to the panel', () => {
     expect(sent.every((c) => c.kind === 'upload' && c.generation === sent[0].generation)).toBe(true);
     bed.events.length = 0;
     const [first] = bed.upload.jobs;
-    bed.frame.checkStartJob('upload', first.id);
+    await bed.frame.checkStartJob('upload', first.id);
     await untilAll(() => bed.upload.jobs, ['finished']);
     await vi.waitFor(() => expect(lastCounts()).toMatchObject({ totalNum: { upDone: 5 } }), SENT);
     expect(new Set(jobChanges().flatMap((c) => c.jobs.map((j) => j.id)))).toEqual(new Set([first.id]));
@@ -71,7 +71,7 @@ describe('snapshots to the panel', () => {
     await untilAll(() => bed.upload.jobs, ['finished']);
     const ids = bed.upload.jobs.map((j) => j.id);
     bed.events.length = 0;
-    bed.frame.clearAllCompleted('upload');
+    await bed.frame.clearAllCompleted('upload');
     await flushed();
     expect(jobChanges().flatMap((c) => c.removed)).toEqual(ids);
     expect(bed.upload.jobs).toHaveLength(0);
@@ -97,7 +97,7 @@ describe('list controls', () => {
     const dir = bed.makeTree('stopall', Array.from({ length: 200 }, (_, i) => `${i}.txt`));
     const walk = bed.upload.createUploadJobs([dir], { bucket: BUCKET, key: '' });
     while (bed.upload.jobs.length < 5) await new Promise((resolve) => setTimeout(resolve, 2));
-    bed.frame.stopAll('upload');
+    await bed.frame.stopAll('upload');
     expect(await walk).toBe(false);
     const count = bed.upload.jobs.length;
     expect(count).toBeLessThan(200);
@@ -115,7 +115,7 @@ describe('list controls', () => {
     await bed.download.createDownloadJobs(keys.map((key) => ({ path: key, bucket: BUCKET, region: 'default' })), dir);
     const started: string[] = [];
     for (const job of bed.download.jobs) job.on('statuschange', (status: string) => void (status === 'running' && started.push(job.from.key)));
-    bed.frame.stopAll('download');
+    await bed.frame.stopAll('download');
     expect(started).toEqual([]);
     expect(bed.download.jobs.map((j) => j.status)).toEqual(['stopped', 'stopped', 'stopped', 'stopped']);
     expect(bed.download.concurrency).toBe(0);
@@ -127,7 +127,7 @@ describe('list controls', () => {
     const big = bed.writeRandomFile('clear.bin', 6 * 1024 * 1024);
     await bed.upload.createUploadJobs([big], { bucket: BUCKET, key: 'clear/' });
     const [job] = bed.upload.jobs;
-    bed.frame.clearAll('upload');
+    await bed.frame.clearAll('upload');
     expect(job.status).toBe('stopped');
     expect(bed.upload.jobs).toHaveLength(0);
     await bed.upload.writeProg();
@@ -144,7 +144,7 @@ describe('list controls', () => {
     const [job] = bed.download.jobs;
     job.stop();
     fs.writeFileSync(`${job.to.path}.download`, 'partial', { flag: 'a' });
-    bed.frame.removeJob('download', job.id);
+    await bed.frame.removeJob('download', job.id);
     expect(bed.download.jobs).toHaveLength(0);
     expect(fs.existsSync(`${job.to.path}.download`)).toBe(true);
   });

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { appTitle, buildGlobal, type GlobalRecord } from '../common/global';
 import { i18n } from '../common/i18n';
 import type { StartupInfo } from '../common/services';
+import { inBackground } from './kit/background';
 import { onHostEvent, service } from './rpc';
 
 const PORT_REQUEST_DELAY = 1000;
@@ -24,6 +25,6 @@ export async function startPage(): Promise<GlobalRecord> {
   onHostEvent('asynchronous-reply', (reply) => {
     if (reply.key === 'getStaticServerPort' && typeof reply.port === 'number') Global.staticServerPort = reply.port;
   });
-  setTimeout(() => platform.send({ key: 'getStaticServerPort' }), PORT_REQUEST_DELAY);
+  setTimeout(() => inBackground(platform.send({ key: 'getStaticServerPort' })), PORT_REQUEST_DELAY);
   return Global;
 }

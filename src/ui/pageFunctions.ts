@@ -1,4 +1,5 @@
 import { service } from './rpc';
+import { inBackground } from './kit/background';
 import { Toast } from './kit/toast';
 
 // The page functions: the few ways the page reaches the desktop shell and the main process.
@@ -18,9 +19,9 @@ export function openLocaleFolder(path: string): void {
 }
 
 export function openDevTools(): void {
-  service('platform').send({ key: 'openDevTools' });
+  inBackground(service('platform').send({ key: 'openDevTools' }));
 }
 
 export function gInstallAndRestart(version: string): void {
-  service('platform').send({ key: 'installRestart', version });
+  inBackground(service('platform').send({ key: 'installRestart', version }));
 }

@@ -138,6 +138,8 @@ describe('selection and context menus', () => {
     await downloadSelectionTo(page, `${target}//`);
     await expect.poll(() => filesIn(target), { timeout: 15_000 }).toEqual(['b.txt', 'c.txt', 'd.txt']);
     expect(fs.readFileSync(path.join(target, 'c.txt'), 'utf8')).toBe('body of c.txt');
+    // the transfer panel the download opened would lie over the lower rows of the next cases
+    await page.locator('.transfer-close').click();
   });
 });
 

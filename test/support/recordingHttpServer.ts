@@ -35,13 +35,16 @@ export async function startRecordingHttpServer(): Promise<RecordingHttpServer> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
+    req.on('end', () => {
       const record = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
       requests.push(record);
       const path = record.url.split('?')[0];
-      await held.get(path);
-      const answer = replies.get(path) ?? { status: 200, body: JSON.stringify({ method: record.method, url: record.url }), contentType: 'application/json' };
-      res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'text/plain' }).end(answer.body);
+      const answer = () => {
+        const canned = replies.get(path) ?? { status: 200, body: JSON.stringify({ method: record.method, url: record.url }), contentType: 'application/json' };
+        res.writeHead(canned.status, { 'Content-Type': canned.contentType ?? 'text/plain' }).end(canned.body);
+      };
+      // a held path answers once it is let go
+      (held.get(path) ?? Promise.resolve()).then(answer, (err: Error) => res.destroy(err));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -45,4 +45,7 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-main();
+main().catch((err: unknown) => {
+  process.stderr.write(`transfer job failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

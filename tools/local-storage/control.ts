@@ -225,24 +225,29 @@ async function readAll(req: http.IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** Answers one control call: the method named by the path, its arguments a JSON array. */
+async function serveCall(control: LocalStorageControl, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const method = (req.url ?? '').slice(1) as keyof LocalStorageControl;
+  let status = 200;
+  let answer: unknown;
+  try {
+    if (req.method !== 'POST' || !Object.hasOwn(control, method)) throw new Error(`Unknown control call "${method}"`);
+    const args = decode((await readAll(req)) || '[]');
+    if (!Array.isArray(args)) throw new Error('Control arguments must be a JSON array');
+    answer = { result: await (control[method] as (...a: unknown[]) => unknown)(...args) };
+  } catch (err) {
+    status = 400;
+    answer = { error: (err as Error).message };
+  }
+  const body = encode(answer);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
 /** Serves `control` on 127.0.0.1:`port` (0 picks one). */
 export async function serveControl(control: LocalStorageControl, port: number): Promise<http.Server> {
-  const server = http.createServer(async (req, res) => {
-    const method = (req.url ?? '').slice(1) as keyof LocalStorageControl;
-    let status = 200;
-    let answer: unknown;
-    try {
-      if (req.method !== 'POST' || !Object.hasOwn(control, method)) throw new Error(`Unknown control call "${method}"`);
-      const args = decode((await readAll(req)) || '[]');
-      if (!Array.isArray(args)) throw new Error('Control arguments must be a JSON array');
-      answer = { result: await (control[method] as (...a: unknown[]) => unknown)(...args) };
-    } catch (err) {
-      status = 400;
-      answer = { error: (err as Error).message };
-    }
-    const body = encode(answer);
-    res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-    res.end(body);
+  const server = http.createServer((req, res) => {
+    serveCall(control, req, res).catch((err: Error) => res.destroy(err));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

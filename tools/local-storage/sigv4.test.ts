@@ -217,7 +217,9 @@ describe('requests signed by the SDK', () => {
   let seen: Seen | undefined;
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => handle(req, res).catch((err) => res.destroy(err)));
+    server = http.createServer((req, res) => {
+      handle(req, res).catch((err: Error) => res.destroy(err));
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
@@ -350,7 +352,9 @@ describe('requests signed by the SDK', () => {
     const send = (payload: Buffer) =>
       new Promise<{ status?: number; text: string }>((resolve, reject) => {
         const outgoing = http.request(endpoint + request.url, { method: 'PUT', headers: request.headers as http.OutgoingHttpHeaders });
-        outgoing.on('response', async (res) => resolve({ status: res.statusCode, text: (await collect(res)).toString() }));
+        outgoing.on('response', (res) => {
+          collect(res).then((text) => resolve({ status: res.statusCode, text: text.toString() }), reject);
+        });
         outgoing.on('error', reject);
         outgoing.end(payload);
       });

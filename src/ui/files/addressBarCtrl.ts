@@ -6,6 +6,7 @@
 import { onBeforeUnmount, ref, watch } from 'vue';
 import type { AuthInfoRecord } from '../../common/storageTypes';
 import { t } from '../i18n';
+import { inBackground } from '../kit/background';
 import { Toast } from '../kit/toast';
 import { service } from '../rpc';
 import { homeAddress, normalizeAddress, parentAddress, ROOT_ADDRESS } from './address';
@@ -100,16 +101,16 @@ export function useAddressBar(auth: AuthInfoRecord, sub: boolean) {
   const stops = [
     onFilesEvent('filesViewReady', () => {
       answering = true;
-      goHome();
+      inBackground(goHome());
     }),
     onFilesEvent('goToKivoAddress', (target) => {
       if (!answering) return;
       address.value = target;
-      go();
+      inBackground(go());
     }),
   ];
   onBeforeUnmount(() => stops.forEach((off) => off()));
-  if (!sub) watch(address, refreshFav, { immediate: true });
+  if (!sub) watch(address, () => inBackground(refreshFav()), { immediate: true });
 
   return {
     root,

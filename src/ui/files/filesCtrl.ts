@@ -9,6 +9,7 @@ import { parentFolder } from '../../common/kivoPath';
 import type { AuthInfoRecord, BucketItem, CurrentInfo, FileItem, StorageStatusUpdate } from '../../common/storageTypes';
 import type { LandedObject } from '../../common/transferServices';
 import { startup } from '../global';
+import { inBackground } from '../kit/background';
 import { Toast } from '../kit/toast';
 import { onHostEvent, service } from '../rpc';
 import { addressTarget, goInAddress } from './address';
@@ -205,7 +206,7 @@ export function createFilesCtrl(router: Router) {
   async function listBuckets(fn?: () => void): Promise<boolean> {
     const auth = pageWide.currentAuthInfo;
     if (!auth.region) {
-      router.push('/login');
+      inBackground(router.push('/login'));
       return false;
     }
     bucketsLoading.value = true;
@@ -228,7 +229,7 @@ export function createFilesCtrl(router: Router) {
    * started ends a forced change all the same, so that Refresh keeps working.
    */
   function listIfStillThere(info: CurrentInfo, listing: CurrentInfo) {
-    if (currentInfo.value === info) listFiles(listing);
+    if (currentInfo.value === info) inBackground(listFiles(listing));
     else forceRefreshing.value = false;
   }
 
@@ -265,7 +266,7 @@ export function createFilesCtrl(router: Router) {
     currentBucket.value = null;
     view.isBucketList = true;
     sch.objectName = '';
-    if (!buckets.value || force) listBuckets(force ? () => (forceRefreshing.value = false) : undefined);
+    if (!buckets.value || force) inBackground(listBuckets(force ? () => (forceRefreshing.value = false) : undefined));
     clearObjectsList();
   }
 
@@ -303,7 +304,7 @@ export function createFilesCtrl(router: Router) {
 
   function toggleTransVisible(flag: boolean) {
     transVisible.value = flag;
-    pageStore.setItem('transVisible', String(flag));
+    inBackground(pageStore.setItem('transVisible', String(flag)));
   }
 
   function sortBy(field: 'name' | 'lastModified', desc: boolean) {
@@ -331,9 +332,9 @@ export function createFilesCtrl(router: Router) {
     stops.push(
       onHostEvent('needrefreshfilelists', onLanded),
       onHostEvent('storageStatus', onStorageStatus),
-      onHostEvent('gotoLogin', () => router.push('/login')),
+      onHostEvent('gotoLogin', () => inBackground(router.push('/login'))),
     );
-    pageStore.getItem('transVisible').then((stored) => (transVisible.value = stored === 'true'));
+    inBackground(pageStore.getItem('transVisible').then((stored) => (transVisible.value = stored === 'true')));
     later(START_DELAY, () => {
       init(signIn).catch((err) => console.error(`The main screen could not start: ${failureText(err)}`));
     });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { dialogOptions, type DialogOpt, type DialogOptions } from '../../common/dialogOptions';
 import { t } from '../i18n';
+import { inBackground } from './background';
 import { lastDownloadFolder } from './downloadFolder';
 import { pickPaths } from './filePicker';
 import { chooseFolder } from './folderChooser';
@@ -20,8 +21,12 @@ export interface OpenDialog {
 export const openDialogs = reactive<OpenDialog[]>([]);
 let nextId = 1;
 
-function open(kind: OpenDialog['kind'], title: string, message: string, fn: ((ok: boolean) => void) | undefined, opt: DialogOpt, dismissed?: () => void): void {
-  openDialogs.push({ id: nextId++, kind, title, message, opt: dialogOptions(opt), callback: typeof fn === 'function' ? fn : () => {}, dismissed });
+/** What a dialog calls with the choice; work it starts runs on, its failure shown as a notice. */
+type Answer = (ok: boolean) => void | Promise<void>;
+
+function open(kind: OpenDialog['kind'], title: string, message: string, fn: Answer | undefined, opt: DialogOpt, dismissed?: () => void): void {
+  const callback = (ok: boolean) => (typeof fn === 'function' ? inBackground(fn(ok)) : undefined);
+  openDialogs.push({ id: nextId++, kind, title, message, opt: dialogOptions(opt), callback, dismissed });
 }
 
 /**
@@ -39,24 +44,28 @@ export function confirmChoice(title: string, msg: string, opt?: DialogOpt): Prom
  * and the pickers of local files and folders.
  */
 export const Dialog = Object.freeze({
-  alert(title: string, msg: string, fn?: (ok: boolean) => void, opt?: DialogOpt): void {
+  alert(title: string, msg: string, fn?: Answer, opt?: DialogOpt): void {
     open('alert', title, msg, fn, opt);
   },
-  confirm(title: string, msg: string, fn?: (ok: boolean) => void, opt?: DialogOpt): void {
+  confirm(title: string, msg: string, fn?: Answer, opt?: DialogOpt): void {
     open('confirm', title, msg, fn, opt);
   },
   /** Several files to upload, or a folder when `isFolder` (a browser picker offers one kind at a time). */
   showUploadDialog(fn?: (paths?: string[]) => void, isFolder?: boolean): void {
-    pickPaths({ title: t('upload'), folders: Boolean(isFolder), multiple: true }).then((paths) => {
-      if (typeof fn === 'function') fn(paths);
-    });
+    inBackground(
+      pickPaths({ title: t('upload'), folders: Boolean(isFolder), multiple: true }).then((paths) => {
+        if (typeof fn === 'function') fn(paths);
+      }),
+    );
   },
   /** Exactly one folder to download into (empty ones too), opened where the last download went. */
   showDownloadDialog(fn?: (paths?: string[]) => void): void {
-    lastDownloadFolder()
-      .then((start) => chooseFolder(t('download'), start))
-      .then((folder) => {
-        if (typeof fn === 'function') fn(folder ? [folder] : undefined);
-      });
+    inBackground(
+      lastDownloadFolder()
+        .then((start) => chooseFolder(t('download'), start))
+        .then((folder) => {
+          if (typeof fn === 'function') fn(folder ? [folder] : undefined);
+        }),
+    );
   },
 });
