@@ -72,6 +72,8 @@ async function pasteFolderMs(page: Page, folder: string, action: 'copy' | 'move'
   const ms = await clickToResultMs(page, '.kivo-message-dialog .dialog-ok', `.move-modal :is(${DONE})`);
   await assertSucceeded(page, action);
   await page.locator('.move-modal .modal-close').click();
+  // the next paste starts once this dialog has gone and its folder is listed again
+  await page.locator('.move-modal').waitFor({ state: 'detached' });
   return ms;
 }
 
