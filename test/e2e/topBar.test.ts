@@ -76,6 +76,8 @@ describe('the settings dialog', () => {
     await openLogin(page);
     await page.locator('.top-settings').click();
     await field('maxUploadJobCount').waitFor();
+    // an installed page clock still runs on its own; from here it moves only with runFor
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
   });
 
   async function retype(key: string, text: string): Promise<void> {
@@ -132,6 +134,8 @@ describe('the settings dialog', () => {
   });
 
   it('stores the path-style choice as 2 and closes with Close or Escape', async () => {
+    // the select's menu and the dialog's closing run on timers of their own
+    await page.clock.resume();
     await page.locator('.row-dnsStyle .el-select').click();
     await page.getByRole('option', { name: 'http://endpoint/%(bucket)/%(key)' }).click();
     await page.clock.runFor(150);
