@@ -23,6 +23,7 @@ import {
   type MultipartUpload,
   type ObjectCannedACL,
 } from '@aws-sdk/client-s3';
+import type { MiddlewareStack } from '@smithy/types';
 import { isDateText } from '../common/httpDate';
 import { CONTENT_CHANGED, type CannedAcl } from '../common/storageServices';
 import { copySource, reported, silent, type KivoFrame } from './kivoFrame';
@@ -119,24 +120,21 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
     const changed = () => new StorageError(`${key} was changed after it was read`, { code: CONTENT_CHANGED });
     if (etag !== undefined && head.ETag !== etag) throw changed();
     try {
-      await silent(() =>
-        c.send(
-          new PutObjectCommand({
-            Bucket: bucket,
-            Key: key,
-            Body: content,
-            ContentLanguage: head.ContentLanguage,
-            ContentType: head.ContentType,
-            CacheControl: head.CacheControl,
-            ContentDisposition: head.ContentDisposition,
-            ContentEncoding: '',
-            Expires: head.Expires,
-            Metadata: head.Metadata,
-            // a change between the HEAD and this write is refused too
-            IfMatch: etag,
-          }),
-        ),
-      );
+      const put = new PutObjectCommand({
+        Bucket: bucket,
+        Key: key,
+        Body: content,
+        ContentLanguage: head.ContentLanguage,
+        ContentType: head.ContentType,
+        CacheControl: head.CacheControl,
+        ContentDisposition: head.ContentDisposition,
+        ContentEncoding: '',
+        Metadata: head.Metadata,
+        // a change between the HEAD and this write is refused too
+        IfMatch: etag,
+      });
+      applyExpires(put.input, put.middlewareStack, head.ExpiresString);
+      await silent(() => c.send(put));
     } catch (err) {
       if (etag !== undefined && (err as StorageError).statusCode === 412) throw changed();
       frame.handleError(err);
@@ -154,8 +152,6 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
    */
   function setMeta(region: string | undefined, bucket: string, key: string, headers: ObjectHeaders = {}, metadata: Record<string, string> = {}) {
     const given = headers.Expires;
-    const rawExpires = typeof given === 'string' && given !== '' && !isDateText(given) ? given : undefined;
-    const expires = given === undefined || given === '' || rawExpires !== undefined ? undefined : new Date(given);
     const command = new CopyObjectCommand({
       Bucket: bucket,
       Key: key,
@@ -167,17 +163,8 @@ export function createOperations(frame: KivoFrame, deps: OperationDeps) {
       ContentDisposition: headers.ContentDisposition,
       ContentEncoding: headers.ContentEncoding,
       ContentLanguage: headers.ContentLanguage,
-      Expires: expires,
     });
-    if (rawExpires !== undefined) {
-      command.middlewareStack.add(
-        (next) => async (args) => {
-          (args.request as { headers: Record<string, string> }).headers.expires = rawExpires;
-          return next(args);
-        },
-        { step: 'build', name: 'kivoRawExpires' },
-      );
-    }
+    applyExpires(command.input, command.middlewareStack, given instanceof Date ? given.toUTCString() : given);
     return reported(frame, () => client(region, bucket).send(command));
   }
 
@@ -306,4 +293,24 @@ export function aclName(grants: Grant[] | undefined): AclName {
   if (canRead && canWrite) return 'public-read-write';
   if (canRead) return 'public-read';
   return 'private';
+}
+
+/**
+ * Puts an `Expires` header on a PutObject or CopyObject as the object carries it: a date as a
+ * date, and other text (an object may carry "0") as the very text, not as an invalid date that
+ * the SDK would drop.
+ */
+function applyExpires<I extends { Expires?: Date }, O extends object>(input: I, stack: MiddlewareStack<I, O>, expires: string | undefined): void {
+  if (expires === undefined || expires === '') return;
+  if (isDateText(expires)) {
+    input.Expires = new Date(expires);
+    return;
+  }
+  stack.add(
+    (next) => async (args) => {
+      (args.request as { headers: Record<string, string> }).headers.expires = expires;
+      return next(args);
+    },
+    { step: 'build', name: 'kivoRawExpires' },
+  );
 }

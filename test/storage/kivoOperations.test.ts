@@ -162,6 +162,12 @@ describe('single operations', () => {
     expect(log().at(-1)?.query['response-cache-control']).toBe('No-cache');
   });
 
+  it('keeps an Expires that is no date through a save of the content, as the text it is', async () => {
+    await h.storage.control.putObject(B, 'zero.txt', { body: 'old', contentType: 'text/plain', expires: '0' });
+    await h.kivo.saveContent('r1', B, 'zero.txt', 'new');
+    expect(await h.storage.control.getObject(B, 'zero.txt')).toMatchObject({ contentType: 'text/plain', expires: '0' });
+  });
+
   it('reads and replaces headers and metadata, with the CRC-64 of the object', async () => {
     await h.storage.control.putObject(B, 'meta', { body: '123456789' });
     await h.kivo.setMeta('r1', B, 'meta', { ContentType: 'text/x-test', ContentDisposition: 'inline' }, { who: 'me' });
