@@ -163,6 +163,8 @@ describe('the window as a desktop application', () => {
     await page.locator('.lang-choice .el-select').click();
     await page.getByRole('option', { name: '简体中文' }).click();
     await expect.poll(() => documentLang(page)).toBe('zh-CN');
+    // a click on the select while its menu is still closing would only close it
+    await page.getByRole('option', { name: '简体中文' }).waitFor({ state: 'hidden' });
     await page.locator('.lang-choice .el-select').click();
     await page.getByRole('option', { name: 'English' }).click();
     await expect.poll(() => documentLang(page)).toBe('en-US');
