@@ -151,8 +151,18 @@ async function spacerMenu(page: Page, key: string): Promise<void> {
 }
 
 async function fileMenu(page: Page, key: string, entry: string): Promise<void> {
-  await row(page, key).click({ button: 'right' });
-  await page.locator(`.files-context-menu[data-menu="file"] .menu-entry[data-key="${entry}"]`).click();
+  const item = page.locator(`.files-context-menu[data-menu="file"] .menu-entry[data-key="${entry}"]`);
+  // as a user does when the menu went before the entry could be taken (the list below it was
+  // drawn again): open it once more
+  await expect
+    .poll(async () => {
+      await row(page, key).click({ button: 'right' });
+      return item.click({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+    })
+    .toBe(true);
 }
 
 const warning = (page: Page) => page.locator('.toast-entry', { hasText: 'Forbidden' }).first();
