@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectRows, requestsOf, rowPaths, signIn, toast, typeAddress } from './filesPage';
+import { expectRows, fileMenu, requestsOf, row, rowPaths, signIn, toast, typeAddress } from './filesPage';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
 
 const BUCKET = 'dialogs';
@@ -15,7 +15,6 @@ let storage: StorageUnderTest;
 
 const keys = (prefix = '') => storage.control.keys(BUCKET, prefix);
 const modal = (page: Page, name: string) => page.locator(`.kivo-modal[data-modal="${name}"]`);
-const row = (page: Page, key: string) => page.locator(`.file-list [data-path="${key}"]`);
 const logFile = () => path.join(app.userData, 'logs', 'kivo-browser.log');
 const logged = () => (fs.existsSync(logFile()) ? fs.readFileSync(logFile(), 'utf8') : '');
 
@@ -173,20 +172,6 @@ describe('delete', () => {
 });
 
 /** Right-clicks the row `key` and takes the entry `entry` of its menu. */
-async function fileMenu(page: Page, key: string, entry: string): Promise<void> {
-  const item = page.locator(`.files-context-menu[data-menu="file"] .menu-entry[data-key="${entry}"]`);
-  // as a user does when the menu went before the entry could be taken (the list below it was
-  // drawn again): open it once more
-  await expect
-    .poll(async () => {
-      await row(page, key).click({ button: 'right' });
-      return item.click({ timeout: 2000 }).then(
-        () => true,
-        () => false,
-      );
-    })
-    .toBe(true);
-}
 
 async function renameTo(page: Page, name: string) {
   const dialog = modal(page, 'renameModalCtrl');

@@ -76,3 +76,22 @@ export async function chooseFolderInApp(page: Page, folder: string): Promise<voi
   await chooser.locator('.chooser-ok').click();
   await chooser.waitFor({ state: 'detached' });
 }
+
+/** The row of `key` in the file list. */
+export const row = (page: Page, key: string) => page.locator(`.file-list [data-path="${key}"]`);
+
+/** Runs the entry `entry` of the row menu of `key`. */
+export async function fileMenu(page: Page, key: string, entry: string): Promise<void> {
+  const item = page.locator(`.files-context-menu[data-menu="file"] .menu-entry[data-key="${entry}"]`);
+  // as a user does when the menu went before the entry could be taken (the list below it was
+  // drawn again): open it once more
+  await expect
+    .poll(async () => {
+      await row(page, key).click({ button: 'right' });
+      return item.click({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+    })
+    .toBe(true);
+}

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeAuthToken } from '../../src/storage/authToken';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
-import { chooseFolderInApp, dropPaths, NO_DESKTOP } from './filesPage';
+import { chooseFolderInApp, dropPaths, fileMenu, NO_DESKTOP, row } from './filesPage';
 
 const BUCKET = 'menus';
 const DOCS = ['docs/a.txt', 'docs/b.txt', 'docs/c.txt', 'docs/d.txt', 'docs/e.txt'];
@@ -45,7 +45,6 @@ async function openFolder(page: Page, key: string, rows: string[]): Promise<void
 }
 
 /** A row of the list table or a tile of the grid. */
-const row = (page: Page, key: string) => page.locator(`.file-list [data-path="${key}"]`);
 const shownPaths = (page: Page) => page.locator('.file-list [data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
 const selectedPaths = (page: Page) => page.locator('.file-list .selected[data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')));
 
@@ -150,20 +149,6 @@ async function spacerMenu(page: Page, key: string): Promise<void> {
   await page.locator(`.files-context-menu[data-menu="fileSpacer"] .menu-entry[data-key="${key}"]`).click();
 }
 
-async function fileMenu(page: Page, key: string, entry: string): Promise<void> {
-  const item = page.locator(`.files-context-menu[data-menu="file"] .menu-entry[data-key="${entry}"]`);
-  // as a user does when the menu went before the entry could be taken (the list below it was
-  // drawn again): open it once more
-  await expect
-    .poll(async () => {
-      await row(page, key).click({ button: 'right' });
-      return item.click({ timeout: 2000 }).then(
-        () => true,
-        () => false,
-      );
-    })
-    .toBe(true);
-}
 
 const warning = (page: Page) => page.locator('.toast-entry', { hasText: 'Forbidden' }).first();
 const openModal = (page: Page, name: string) => page.locator(`.kivo-modal[data-modal="${name}"]`);
