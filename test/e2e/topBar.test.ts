@@ -225,6 +225,17 @@ describe('the top bar', () => {
     expect(await page.locator('.top-logout, .top-identity').count()).toBe(0);
   });
 
+  it('shows the logo in the bar and the about box', async () => {
+    await openLogin(page);
+    const logo = page.locator('.top-logo img');
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(128);
+    await page.locator('.top-about').click();
+    const aboutLogo = page.locator('.about-body img');
+    await expect.poll(() => aboutLogo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(128);
+    await page.locator('.about-x').click();
+    await page.locator('.about-dialog').waitFor({ state: 'hidden' });
+  });
+
   it.each([
     { name: 'a 12-character description', fields: { desc: 'abcdefghijkl' }, shown: (id: string) => `abcdefghij... (${id.slice(0, 3)}..)` },
     { name: 'no description', fields: { desc: '' }, shown: (id: string) => id },
