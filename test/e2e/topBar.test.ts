@@ -84,13 +84,18 @@ const callExposed = (name: string, withCallback = false) =>
       // the root of what Vue rendered into the page's container
       const fn = visit((container as unknown as { _vnode: Node })._vnode);
       if (!fn) throw new Error(`Nothing on the page exposes ${name}`);
-      const counter = window as unknown as { callbackCalls: number };
+      const counter = globalThis as unknown as { callbackCalls: number };
       counter.callbackCalls = 0;
       await fn(withCallback ? () => counter.callbackCalls++ : undefined);
     },
     { name, withCallback },
   );
-const callbackCalls = () => page.evaluate(() => (window as unknown as { callbackCalls: number }).callbackCalls);
+/** The width of the picture an image element has loaded; 0 while it has none. */
+const drawnWidth = (img: unknown) => {
+  const loaded = img as { complete: boolean; naturalWidth: number };
+  return loaded.complete ? loaded.naturalWidth : 0;
+};
+const callbackCalls = () => page.evaluate(() => (globalThis as unknown as { callbackCalls: number }).callbackCalls);
 
 describe('the settings dialog', () => {
   const field = (key: string) => page.locator(`.settings-dialog input[name="${key}"]`);
@@ -199,7 +204,7 @@ describe('the addressing choice of the settings dialog', () => {
     await typeAddress(page, 'kivo://photos/');
     await page.locator('.toast-entry[data-type="danger"]').first().waitFor();
     expect(listings().length).toBe(before);
-    await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+    await page.evaluate(() => ((globalThis as unknown as { notReloaded: boolean }).notReloaded = true));
 
     await page.locator('.top-settings').click();
     await page.locator('.row-dnsStyle .el-select').click();
@@ -212,7 +217,7 @@ describe('the addressing choice of the settings dialog', () => {
     await expect.poll(() => listings().length).toBeGreaterThan(before);
     const request = listings().at(-1)!;
     expect([request.host, request.path.split('?')[0]]).toEqual([`localhost:${storage.port}`, '/photos/']);
-    expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
+    expect(await page.evaluate(() => (globalThis as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
   });
 });
 
@@ -228,10 +233,10 @@ describe('the top bar', () => {
   it('shows the logo in the bar and the about box', async () => {
     await openLogin(page);
     const logo = page.locator('.top-logo img');
-    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(128);
+    await expect.poll(() => logo.evaluate(drawnWidth)).toBe(128);
     await page.locator('.top-about').click();
     const aboutLogo = page.locator('.about-body img');
-    await expect.poll(() => aboutLogo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(128);
+    await expect.poll(() => aboutLogo.evaluate(drawnWidth)).toBe(128);
     await page.locator('.about-x').click();
     await page.locator('.about-dialog').waitFor({ state: 'hidden' });
   });
@@ -391,6 +396,6 @@ describe('the about box of a branded installation', () => {
     await expect.poll(() => about.locator('.acme').textContent()).toBe('Made by Acme');
     expect(await about.locator('script, [onerror]').count()).toBe(0);
     expect(await page.locator('.about-source, .about-link').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+    expect(await page.evaluate(() => (globalThis as unknown as { ran?: number }).ran)).toBeUndefined();
   });
 });
