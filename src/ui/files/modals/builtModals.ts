@@ -4,6 +4,9 @@
  * missing here open as the placeholder.
  */
 import { defineAsyncComponent, type Component } from 'vue';
+import UserAKModal from '../../access/UserAKModal.vue';
+import UsersModal from '../../access/UsersModal.vue';
+import UserUpdateModal from '../../access/UserUpdateModal.vue';
 import DocModal from '../previews/DocModal.vue';
 import MediaModal from '../previews/MediaModal.vue';
 import OthersModal from '../previews/OthersModal.vue';
@@ -47,4 +50,7 @@ export const builtModals: Partial<Record<ModalName, Component>> = {
   mediaModalCtrl: MediaModal,
   docModalCtrl: DocModal,
   othersModalCtrl: OthersModal,
+  usersCtrl: UsersModal,
+  userUpdateCtrl: UserUpdateModal,
+  userAKCtrl: UserAKModal,
 };
