@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeAuthToken } from '../../src/storage/authToken';
+import { connectHost } from '../support/hostClient';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
 import { chooseFolderInApp, dropPaths, fileMenu, NO_DESKTOP, row } from './filesPage';
 
@@ -139,6 +140,35 @@ describe('selection and context menus', () => {
     expect(fs.readFileSync(path.join(target, 'c.txt'), 'utf8')).toBe('body of c.txt');
     // the transfer panel the download opened would lie over the lower rows of the next cases
     await page.locator('.transfer-close').click();
+  });
+});
+
+describe('a row menu while its list is drawn again', () => {
+  it('stays open, and its entry acts on the row it was opened for, when an upload lands in the folder', async () => {
+    const { page } = app;
+    await openFolder(page, 'docs/', DOCS);
+    await row(page, 'docs/c.txt').click({ button: 'right' });
+    const menu = page.locator('.files-context-menu[data-menu="file"]');
+    await menu.waitFor();
+
+    const host = await connectHost(app.main.newViewAddress());
+    try {
+      const landed = await host.call('transferFrame', 'createUploadJobs', [path.join(local, 'one.txt')], { bucket: BUCKET, key: 'docs/', region: 'region1' });
+      expect(landed.ok).toBe(true);
+      // the folder is listed again with the new file, under the open menu
+      await expect.poll(async () => (await shownPaths(page)).sort()).toEqual([...DOCS, 'docs/one.txt'].sort());
+      expect(await menu.isVisible()).toBe(true);
+      await menu.locator('.menu-entry[data-key="rename"]').click();
+      const dialog = openModal(page, 'renameModalCtrl');
+      await dialog.waitFor();
+      expect(await dialog.locator('.rename-name input').inputValue()).toBe('c.txt');
+      await dialog.locator('.modal-cancel').click();
+      await dialog.waitFor({ state: 'hidden' });
+    } finally {
+      host.close();
+      await storage.control.deleteObject(BUCKET, 'docs/one.txt');
+    }
+    if (await page.locator('.transfer-close').isVisible()) await page.locator('.transfer-close').click();
   });
 });
 
