@@ -84,8 +84,8 @@ export const row = (page: Page, key: string) => page.locator(`.file-list [data-p
 /** Runs the entry `entry` of the row menu of `key`. */
 export async function fileMenu(page: Page, key: string, entry: string): Promise<void> {
   const menu = page.locator('.files-context-menu[data-menu="file"]');
-  // a right-click that lands while the list is being drawn anew reaches no row: as a user would,
-  // click once more; an open menu stays open under a redrawn list
+  // a right-click that lands while the list is being drawn anew (the spinner in place of the
+  // rows) reaches no row: as a user would, click once more. An open menu stays open.
   await expect
     .poll(async () => {
       await row(page, key).click({ button: 'right' });

@@ -144,29 +144,46 @@ describe('selection and context menus', () => {
 });
 
 describe('a row menu while its list is drawn again', () => {
-  it('stays open, and its entry acts on the row it was opened for, when an upload lands in the folder', async () => {
+  it('stays open for a row scrolled into view and while an upload lands in the folder, and acts on that row', async () => {
     const { page } = app;
-    await openFolder(page, 'docs/', DOCS);
-    await row(page, 'docs/c.txt').click({ button: 'right' });
-    const menu = page.locator('.files-context-menu[data-menu="file"]');
-    await menu.waitFor();
-
+    const many = Array.from({ length: 40 }, (_, i) => `many/f${String(i).padStart(2, '0')}.txt`);
+    await storage.control.putObjects(
+      BUCKET,
+      many.map((key) => ({ key, body: key })),
+    );
     const host = await connectHost(app.main.newViewAddress());
+    const manyRow = page.locator('.file-list [data-path^="many/"]').first();
     try {
-      const landed = await host.call('transferFrame', 'createUploadJobs', [path.join(local, 'one.txt')], { bucket: BUCKET, key: 'docs/', region: 'region1' });
+      // only the rows in view are drawn
+      const box = page.locator('.address-box input');
+      await box.fill(`kivo://${BUCKET}/many/`);
+      await box.press('Enter');
+      await expect.poll(() => storage.control.requests().some((r) => r.operation === 'ListObjects' && r.query.prefix === 'many/')).toBe(true);
+      await manyRow.waitFor();
+      // the lowest row drawn lies below the list's visible part: the right-click scrolls it into view first
+      const key = (await page.locator('.file-list [data-path]').last().getAttribute('data-path'))!;
+      await row(page, key).click({ button: 'right' });
+      const menu = page.locator('.files-context-menu[data-menu="file"]');
+      await menu.waitFor();
+      expect(await page.locator('.file-list').evaluate((list) => list.scrollTop)).toBeGreaterThan(0);
+
+      const listings = () => storage.control.requests().filter((r) => r.operation === 'ListObjects' && r.query.prefix === 'many/').length;
+      const before = listings();
+      const landed = await host.call('transferFrame', 'createUploadJobs', [path.join(local, 'one.txt')], { bucket: BUCKET, key: 'many/', region: 'region1' });
       expect(landed.ok).toBe(true);
       // the folder is listed again with the new file, under the open menu
-      await expect.poll(async () => (await shownPaths(page)).sort()).toEqual([...DOCS, 'docs/one.txt'].sort());
+      await expect.poll(listings).toBeGreaterThan(before);
+      await manyRow.waitFor();
       expect(await menu.isVisible()).toBe(true);
       await menu.locator('.menu-entry[data-key="rename"]').click();
       const dialog = openModal(page, 'renameModalCtrl');
       await dialog.waitFor();
-      expect(await dialog.locator('.rename-name input').inputValue()).toBe('c.txt');
+      expect(await dialog.locator('.rename-name input').inputValue()).toBe(key.slice('many/'.length));
       await dialog.locator('.modal-cancel').click();
       await dialog.waitFor({ state: 'hidden' });
     } finally {
       host.close();
-      await storage.control.deleteObject(BUCKET, 'docs/one.txt');
+      for (const key of [...many, 'many/one.txt']) await storage.control.deleteObject(BUCKET, key);
     }
     if (await page.locator('.transfer-close').isVisible()) await page.locator('.transfer-close').click();
   });
