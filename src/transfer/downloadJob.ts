@@ -16,6 +16,7 @@ import { codeOf, detach, failureText, isNoReply } from './failures';
 import { partsInFlightLimit } from './jobRules';
 import type { DownloadCheckpoint, DownloadJobOptions, DownloadPartEntry, KivoObject, LocalFile } from './jobTypes';
 import { partialPathOf } from './localNames';
+import type { ObjectRequests } from './objectRequests';
 import { writevFully } from './partIo';
 import { crc64Combine } from './crc64/combine';
 import { Crc64Hasher } from './crc64/crc64';
@@ -62,8 +63,8 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   private readonly chunkSizeOption: number | undefined;
   private readonly listedSize: number | undefined;
 
-  constructor(kivo: S3Client | undefined, options: DownloadJobOptions, ctx: JobContext) {
-    super('dj', kivo, options, parseKivoPath(options.from), parseLocalPath(options.to), ctx);
+  constructor(kivo: S3Client | undefined, options: DownloadJobOptions, ctx: JobContext, direct?: ObjectRequests) {
+    super('dj', kivo, options, parseKivoPath(options.from), parseLocalPath(options.to), ctx, direct);
     this.chunkSizeOption = options.chunkSize;
     this.chunkSize = options.chunkSize;
     this.enableCrc64 = options.enableCrc64;
@@ -150,8 +151,8 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     if (!this.isActive(run)) return true;
     let reply: GetReply;
     try {
-      const command = new GetObjectCommand({ Bucket: this.from.bucket, Key: this.from.key });
-      reply = await this.request((client, options) => client.send(command, options), run.signal);
+      const input = { Bucket: this.from.bucket, Key: this.from.key };
+      reply = await this.directRequest((direct) => direct.getObject(input, run.signal));
     } catch {
       return !this.isActive(run);
     }

@@ -9,7 +9,6 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   HeadObjectCommand,
-  PutObjectCommand,
   UploadPartCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
@@ -22,6 +21,7 @@ import { readFully } from './partIo';
 import { sha256OfBytes } from '../platform/fileHash';
 import { crc64 } from './crc64/crc64';
 import { crc64Combine } from './crc64/combine';
+import type { ObjectRequests } from './objectRequests';
 import { bufferBody, signWithPayloadHash } from './payload';
 import {
   ChecksumMismatchError,
@@ -79,8 +79,8 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
 
   declare protected run: UploadRun | undefined;
 
-  constructor(kivo: S3Client | undefined, options: UploadJobOptions, ctx: JobContext) {
-    super('uj', kivo, options, parseLocalPath(options.from), parseKivoPath(options.to), ctx);
+  constructor(kivo: S3Client | undefined, options: UploadJobOptions, ctx: JobContext, direct?: ObjectRequests) {
+    super('uj', kivo, options, parseLocalPath(options.from), parseKivoPath(options.to), ctx, direct);
     this.crc64Str = options.crc64Str ?? '';
   }
 
@@ -169,13 +169,13 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
     const sha256 = await sha256OfBytes(bytes);
     run.singleCrc64 = crc64(bytes);
     if (!this.isActive(run)) throw Object.assign(new Error('Upload stopped'), { name: 'AbortError' });
-    const body = bufferBody(bytes, (sent) => {
+    const onSent = (sent: number) => {
       if (!this.isActive(run)) return;
       this.prog.loaded = sent;
       this.emit('progress', { ...this.prog });
-    });
-    const command = new PutObjectCommand({ Bucket: this.to.bucket, Key: this.to.key, Body: body, ContentLength: size, ContentType: this.contentType() });
-    return this.request((client, options) => client.send(signWithPayloadHash(command, sha256), options), run.signal);
+    };
+    const input = { Bucket: this.to.bucket, Key: this.to.key, Body: bytes, sha256, ContentType: this.contentType() };
+    return this.directRequest((direct) => direct.putObject(input, onSent, run.signal));
   }
 
   // ---- multipart upload
