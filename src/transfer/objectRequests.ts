@@ -4,18 +4,17 @@
  * SDK's middleware stack, whose per-request cost bounds a transfer of many small files.
  *
  * They go where the job's client would send them: the SDK's own endpoint rules place the bucket
- * (worked out once per bucket), the SDK's SigV4 signer signs them with the payload's SHA-256
- * worked out beforehand, and they carry the system's user agent, the client's time-outs and the
- * same abort signal. Replies read as the client's would: the same fields (the vendor's CRC-64
+ * (worked out once per bucket); they are signed with Signature Version 4 as the SDK signs them
+ * (every header but the user agent, the payload's SHA-256 worked out beforehand, the signing key
+ * kept for its day), and they carry the system's user agent, the client's time-outs and the same
+ * abort signal. Replies read as the client's would: the same fields (the vendor's CRC-64
  * and MD5 headers included) and the same `StorageError`s (`normaliseS3Error`).
  */
 import crypto from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { S3Client } from '@aws-sdk/client-s3';
-import { SignatureV4 } from '@smithy/signature-v4';
-import type { HttpRequest as SignableRequest, SourceData } from '@smithy/types';
-import { FALLBACK_SIGNING_REGION, normaliseS3Error, sharedAgent, USER_AGENT, type RawReplyFields, type S3ClientSetup } from '../storage/s3Client';
+import { FALLBACK_SIGNING_REGION, normaliseS3Error, sharedAgent, USER_AGENT, type RawReplyFields, type S3ClientSetup, type S3Credentials } from '../storage/s3Client';
 import { gatherBody } from '../platform/body';
 import type { SentCounter } from './payload';
 
@@ -60,7 +59,7 @@ interface BucketPlace {
 type EndpointProvider = (params: Record<string, unknown>, context: object) => { url: URL; properties?: { authSchemes?: { signingRegion?: string }[] } };
 
 export class ObjectRequests {
-  private readonly signer: SignatureV4;
+  private readonly signer: Signer;
   private readonly places = new Map<string, BucketPlace>();
   private readonly agent: http.Agent;
 
@@ -69,14 +68,7 @@ export class ObjectRequests {
     /** The client of the same setup, whose endpoint rules place the buckets. */
     private readonly client: S3Client,
   ) {
-    this.signer = new SignatureV4({
-      credentials: { ...setup.credentials },
-      region: setup.region || FALLBACK_SIGNING_REGION,
-      service: 's3',
-      sha256: Sha256,
-      uriEscapePath: false,
-      applyChecksum: false,
-    });
+    this.signer = new Signer(setup.credentials);
     this.agent = setup.agent ?? sharedAgent(setup.endpoint);
   }
 
@@ -100,18 +92,10 @@ export class ObjectRequests {
       const place = this.placeOf(bucket);
       const url = place.url;
       const base = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
-      const request: SignableRequest = {
-        method,
-        protocol: url.protocol,
-        hostname: url.hostname,
-        port: url.port ? Number(url.port) : undefined,
-        path: `${base}/${encodeKey(key)}`,
-        query: {},
-        headers: { host: url.host, 'x-amz-content-sha256': sha256, ...extra },
-      };
-      const signed = await this.signer.sign(request, { signingRegion: place.signingRegion });
-      signed.headers['user-agent'] = USER_AGENT;
-      const response = await this.exchange(url, signed, signal, body, onSent);
+      const requestPath = `${base}/${encodeKey(key)}`;
+      const headers = this.signer.sign(method, requestPath, { host: url.host, 'x-amz-content-sha256': sha256, ...extra }, place.signingRegion, new Date());
+      headers['user-agent'] = USER_AGENT;
+      const response = await this.exchange(url, method, requestPath, headers, signal, body, onSent);
       const status = response.statusCode ?? 0;
       if (status >= 200 && status < 300) return response;
       throw await serviceError(response);
@@ -121,11 +105,11 @@ export class ObjectRequests {
   }
 
   /** The request on the wire, with the client's time-outs and the abort signal; resolves with the reply's head. */
-  private exchange(url: URL, signed: SignableRequest, signal: AbortSignal | undefined, body?: Uint8Array, onSent?: SentCounter): Promise<IncomingMessage> {
+  private exchange(url: URL, method: string, requestPath: string, headers: Record<string, string>, signal: AbortSignal | undefined, body?: Uint8Array, onSent?: SentCounter): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(abortError());
       const transport = url.protocol === 'https:' ? https : http;
-      const req = transport.request({ agent: this.agent, method: signed.method, hostname: url.hostname, port: url.port || undefined, path: signed.path, headers: signed.headers });
+      const req = transport.request({ agent: this.agent, method, hostname: url.hostname, port: url.port || undefined, path: requestPath, headers });
       const onAbort = () => req.destroy(abortError());
       signal?.addEventListener('abort', onAbort, { once: true });
       req.once('close', () => signal?.removeEventListener('abort', onAbort));
@@ -227,36 +211,46 @@ function timeoutError(message: string): Error {
   return Object.assign(new Error(message), { name: 'TimeoutError' });
 }
 
-/** SHA-256 and HMAC-SHA-256 as the signer asks for them. */
-class Sha256 {
-  private hash: crypto.Hash | crypto.Hmac;
+/**
+ * Signature Version 4 of a request without a query, its payload's SHA-256 given in its
+ * "x-amz-content-sha256" header. Every header handed in is signed.
+ */
+class Signer {
+  /** The key of the latest day and region signed for. */
+  private kept: { scope: string; key: Buffer } | undefined;
 
-  private readonly secret: crypto.BinaryLike | undefined;
+  constructor(private readonly credentials: S3Credentials) {}
 
-  constructor(secret?: SourceData) {
-    this.secret = secret === undefined ? undefined : bytesOf(secret);
-    this.hash = this.fresh();
+  /** The headers with the date, the security token (of temporary credentials) and the authorization added. */
+  sign(method: string, requestPath: string, headers: Record<string, string>, region: string, now: Date): Record<string, string> {
+    const amzDate = now.toISOString().replace(/[-:]|\.\d{3}/g, '');
+    const day = amzDate.slice(0, 8);
+    const signed: Record<string, string> = { ...headers, 'x-amz-date': amzDate };
+    if (this.credentials.sessionToken) signed['x-amz-security-token'] = this.credentials.sessionToken;
+    const names = Object.keys(signed)
+      .map((name) => name.toLowerCase())
+      .sort();
+    const lower = Object.fromEntries(Object.entries(signed).map(([name, value]) => [name.toLowerCase(), value]));
+    const canonicalHeaders = names.map((name) => `${name}:${String(lower[name]).trim().replace(/\s+/g, ' ')}\n`).join('');
+    const signedHeaders = names.join(';');
+    const canonical = [method, requestPath, '', canonicalHeaders, signedHeaders, lower['x-amz-content-sha256']].join('\n');
+    const scope = `${day}/${region}/s3/aws4_request`;
+    const stringToSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256Hex(canonical)].join('\n');
+    const signature = crypto.createHmac('sha256', this.keyFor(scope, day, region)).update(stringToSign).digest('hex');
+    signed.authorization = `AWS4-HMAC-SHA256 Credential=${this.credentials.accessKeyId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`;
+    return signed;
   }
 
-  update(data: SourceData): void {
-    this.hash.update(bytesOf(data));
-  }
-
-  digest(): Promise<Uint8Array> {
-    return Promise.resolve(this.hash.digest());
-  }
-
-  reset(): void {
-    this.hash = this.fresh();
-  }
-
-  private fresh(): crypto.Hash | crypto.Hmac {
-    return this.secret === undefined ? crypto.createHash('sha256') : crypto.createHmac('sha256', this.secret);
+  private keyFor(scope: string, day: string, region: string): Buffer {
+    if (this.kept?.scope !== scope) {
+      const hmac = (key: crypto.BinaryLike, text: string) => crypto.createHmac('sha256', key).update(text).digest();
+      const key = hmac(hmac(hmac(hmac(`AWS4${this.credentials.secretAccessKey}`, day), region), 's3'), 'aws4_request');
+      this.kept = { scope, key };
+    }
+    return this.kept.key;
   }
 }
 
-function bytesOf(data: SourceData): string | Uint8Array {
-  if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+function sha256Hex(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
 }
