@@ -53,6 +53,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   const userData = path.join(root, 'user-data');
   fs.mkdirSync(home);
   fs.mkdirSync(userData);
+  fs.mkdirSync(path.join(root, 'resources'));
   if (opts.pageStore) fs.writeFileSync(path.join(userData, 'page-store.json'), JSON.stringify(opts.pageStore));
   const brandingDir = opts.branding ? path.join(root, 'branding') : undefined;
   if (brandingDir) {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { connectHost, type HostClient } from '../support/hostClient';
 import { makeTestCertificates } from '../support/testCertificates';
+import { callbackCalls, callExposed } from './exposed';
 import { signIn, typeAddress } from './filesPage';
 import { startApp, type RunningApp } from './harness';
 
@@ -62,40 +63,11 @@ async function reconnect(): Promise<HostClient> {
 
 const toasts = (page: Page, text: string) => page.locator('.toast-entry', { hasText: text });
 
-/**
- * Calls a function that a component of the view exposes and no control starts (the test mail,
- * the settings with an opener's callback); `withCallback` hands it a callback that counts its
- * calls in `window.callbackCalls`.
- */
-const callExposed = (name: string, withCallback = false) =>
-  page.locator('#app').evaluate(
-    async (container, { name, withCallback }) => {
-      type Node = { component?: Instance; children?: unknown };
-      type Instance = { exposed?: Record<string, unknown> | null; subTree: Node };
-      type Exposed = (callback?: () => void) => unknown;
-      const visit = (node: Node | null | undefined): Exposed | undefined => {
-        if (!node || typeof node !== 'object') return undefined;
-        if (node.component) {
-          const fn = node.component.exposed?.[name];
-          return typeof fn === 'function' ? (fn as Exposed) : visit(node.component.subTree);
-        }
-        return Array.isArray(node.children) ? node.children.map((c) => visit(c as Node)).find(Boolean) : undefined;
-      };
-      // the root of what Vue rendered into the page's container
-      const fn = visit((container as unknown as { _vnode: Node })._vnode);
-      if (!fn) throw new Error(`Nothing on the page exposes ${name}`);
-      const counter = globalThis as unknown as { callbackCalls: number };
-      counter.callbackCalls = 0;
-      await fn(withCallback ? () => counter.callbackCalls++ : undefined);
-    },
-    { name, withCallback },
-  );
 /** The width of the picture an image element has loaded; 0 while it has none. */
 const drawnWidth = (img: unknown) => {
   const loaded = img as { complete: boolean; naturalWidth: number };
   return loaded.complete ? loaded.naturalWidth : 0;
 };
-const callbackCalls = () => page.evaluate(() => (globalThis as unknown as { callbackCalls: number }).callbackCalls);
 
 describe('the settings dialog', () => {
   const field = (key: string) => page.locator(`.settings-dialog input[name="${key}"]`);
@@ -179,17 +151,17 @@ describe('the settings dialog', () => {
       [() => page.locator('.settings-x').click(), 1],
       [() => page.keyboard.press('Escape'), 0],
     ] as const) {
-      await callExposed('showSettings', true);
+      await callExposed(page, 'showSettings', true);
       await field('maxUploadJobCount').waitFor();
       await close();
       await dialog.waitFor({ state: 'hidden' });
-      expect(await callbackCalls()).toBe(calls);
+      expect(await callbackCalls(page)).toBe(calls);
     }
     // the top bar's own Settings has no callback
     await page.locator('.top-settings').click();
     await page.locator('.settings-close').click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(await callbackCalls()).toBe(0);
+    expect(await callbackCalls(page)).toBe(0);
   });
 });
 
@@ -363,7 +335,7 @@ describe('the test mail of the settings dialog', () => {
     await page.locator('.top-settings').click();
     await page.locator('.settings-dialog input[name="maxUploadJobCount"]').waitFor();
     const before = arrived.length;
-    await callExposed('testMail');
+    await callExposed(page, 'testMail');
     const confirm = page.locator('.kivo-message-dialog');
     expect(await confirm.locator('.dialog-message').textContent()).toContain('me@kivo.test');
     await confirm.locator('.dialog-ok').click();
