@@ -13,7 +13,6 @@ import { createStsSvs } from '../../src/access/stsSvs';
 import { createSubUserAKSvs } from '../../src/access/subUserAKSvs';
 import { createVeskSvs } from '../../src/access/veskSvs';
 import { createTranslator, i18n } from '../../src/common/i18n';
-import type { Remote, Served } from '../../src/common/services';
 import type { AuthInfoRecord, CurrentInfo, FileItem, FolderItem, ListItem } from '../../src/common/storageTypes';
 import { createMailer } from '../../src/mail/mailer';
 import { KeyStore } from '../../src/platform/keyStore';
@@ -51,14 +50,14 @@ const PHOTOS_POLICY = JSON.stringify(
 const folder = (p: string): FolderItem => ({ name: p.slice(0, -1).split('/').pop()!, path: p, isFolder: true, itemType: 'folder' });
 const file = (p: string): FileItem => ({ name: p.split('/').pop()!, path: p, isFile: true, itemType: 'file' });
 
-/** A served service as the view holds it: every method answering with a promise. */
-function remote<T>(served: Served<T>): Remote<T> {
+/** A served service as the view holds it (`Remote`): every method answering with a promise. */
+function remote<T>(served: object): T {
   return new Proxy(served as object, {
     get: (target, name) => {
       const member = (target as Record<PropertyKey, unknown>)[name];
       return typeof member === 'function' ? (...args: unknown[]) => Promise.resolve().then(() => member.apply(target, args)) : member;
     },
-  }) as Remote<T>;
+  }) as T;
 }
 
 interface Mail {
@@ -173,8 +172,8 @@ beforeAll(async () => {
     subUserAK: remote(subUserAK),
     mailer: remote(createMailer({ smtpOptions: () => settings.mailSmtp.get(), ca: tls.ca, texts: english })),
     authToken: remote(createAuthTokenService()),
-    authInfo: remote({ get: () => signIn } as never),
-    kivo: remote({ getKivoEndpoint: frame.getKivoEndpoint } as never),
+    authInfo: remote({ get: () => signIn }),
+    kivo: remote({ getKivoEndpoint: frame.getKivoEndpoint }),
     settings: remote(createSettingsService(settings)),
   };
 });

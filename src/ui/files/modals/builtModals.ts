@@ -4,6 +4,8 @@
  * missing here open as the placeholder.
  */
 import { defineAsyncComponent, type Component } from 'vue';
+import GrantModal from '../../access/GrantModal.vue';
+import GrantTokenModal from '../../access/GrantTokenModal.vue';
 import DocModal from '../previews/DocModal.vue';
 import MediaModal from '../previews/MediaModal.vue';
 import OthersModal from '../previews/OthersModal.vue';
@@ -47,4 +49,6 @@ export const builtModals: Partial<Record<ModalName, Component>> = {
   mediaModalCtrl: MediaModal,
   docModalCtrl: DocModal,
   othersModalCtrl: OthersModal,
+  grantModalCtrl: GrantModal,
+  grantTokenModalCtrl: GrantTokenModal,
 };
