@@ -32,6 +32,9 @@ export interface UpdateUserItem {
 
 export type AccessKeyStatus = 'Active' | 'Inactive';
 
+/** A policy's kind: made by the account, or given by the service. */
+export type PolicyType = 'Custom' | 'System';
+
 export interface VeskService {
   listUsers(ignoreError?: boolean): AccessRecord[];
   listGroups(ignoreError?: boolean): AccessRecord[];
@@ -50,7 +53,8 @@ export interface VeskService {
   attachPolicyToUser(policyName: string, userName: string): AccessRecord;
   attachPolicyToGroup(policyName: string, groupName: string): AccessRecord;
   attachPolicyToRole(policyName: string, roleName: string): AccessRecord;
-  detachPolicyFromUser(policyName: string, userName: string): AccessRecord;
+  /** Sends the policy's own type ("Custom" when none is given): a System policy is detached as one. */
+  detachPolicyFromUser(policyName: string, userName: string, policyType?: PolicyType): AccessRecord;
 }
 
 export interface StsService {

@@ -14,7 +14,8 @@ import type { SmtpOptions } from '../../common/settings';
 import type { CurrentInfo, ListItem } from '../../common/storageTypes';
 import type { Toast } from '../../common/toast';
 import type { AccessServices } from './accessDeps';
-import { PROJECT_PAGE_URL } from './grantConfig';
+import { PROJECT_PAGE_URL } from './accessConfig';
+import { failureText, field } from './userDialogs';
 import { generatedUserName, grantedPaths, grantMailHtml, POLICY_NAME_REG, proposedPolicyName, subUserComments, subUserToken, tokenPlace } from './grantRules';
 
 export type TargetType = 'user' | 'group' | 'role';
@@ -70,9 +71,7 @@ export function grantState(): GrantState {
 }
 
 const hasEntries = (list: AccessRecord[] | undefined): boolean => Boolean(list && list.length > 0);
-const text = (value: AccessValue | undefined): string => (typeof value === 'string' ? value : '');
 const record = (value: AccessValue | undefined): AccessRecord => (value && typeof value === 'object' && !Array.isArray(value) ? value : {});
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String((err as { message?: unknown })?.message ?? err));
 
 /** Whether the form may be sent: a disabled field (no sender address, an empty list) counts as empty. */
 export function grantFormValid(state: GrantState): boolean {
@@ -120,7 +119,7 @@ export function createGrantCtrl(deps: GrantDeps, inputs: GrantInputs, state: Gra
       },
       (err: unknown) => {
         state[into] = [];
-        if (messageOf(err).includes(NOT_AUTHORIZED_MESSAGE)) toast.error(t(noAuthKey));
+        if (failureText(err).includes(NOT_AUTHORIZED_MESSAGE)) toast.error(t(noAuthKey));
       },
     );
   }
@@ -133,7 +132,7 @@ export function createGrantCtrl(deps: GrantDeps, inputs: GrantInputs, state: Gra
       loadList(vesk.listUsers(true), 'users', 'simplePolicy.noauth.message1'),
       loadList(vesk.listGroups(true), 'groups', 'simplePolicy.noauth.message2'),
       loadList(vesk.listRoles(true), 'roles', 'simplePolicy.noauth.message3'),
-      readMailSmtp().catch((err: unknown) => toast.error(messageOf(err))),
+      readMailSmtp().catch((err: unknown) => toast.error(failureText(err))),
     ]);
   }
 
@@ -161,17 +160,17 @@ export function createGrantCtrl(deps: GrantDeps, inputs: GrantInputs, state: Gra
     const userName = create.UserName.trim();
     await vesk.createUser({ UserName: userName, Email: create.Email, Comments: subUserComments(grant.privType, paths) });
     const accessKey = record((await vesk.createAccessKey(userName)).AccessKey);
-    const key = { id: text(accessKey.AccessKeyId), secret: text(accessKey.AccessKeySecret) };
+    const key = { id: field(accessKey, 'AccessKeyId'), secret: field(accessKey, 'AccessKeySecret') };
     subUserAK.save({ AccessKeyId: key.id, AccessKeySecret: key.secret, UserName: userName }).catch((err: unknown) => {
       // the secret still reaches the sub-user by mail; the user hears that no copy is kept here
-      console.error(`The key ${key.id} of ${userName} was not stored locally: ${messageOf(err)}`);
-      toast.error(messageOf(err));
+      console.error(`The key ${key.id} of ${userName} was not stored locally: ${failureText(err)}`);
+      toast.error(failureText(err));
     });
     let mail: MailRequest;
     try {
       mail = await getSendInfo(key, userName, paths, create.Email, grant.privType);
     } catch (err) {
-      toast.error(messageOf(err));
+      toast.error(failureText(err));
       throw err;
     }
     created = { userName, mail };
@@ -189,7 +188,7 @@ export function createGrantCtrl(deps: GrantDeps, inputs: GrantInputs, state: Gra
     } catch {
       found = undefined;
     }
-    if (found) return samePolicy(text(found.PolicyDocument), policy) ? 'ready' : 'conflict';
+    if (found) return samePolicy(field(found, 'PolicyDocument'), policy) ? 'ready' : 'conflict';
     await vesk.createPolicy(policyName, policy, title);
     return 'ready';
   }
@@ -205,8 +204,8 @@ export function createGrantCtrl(deps: GrantDeps, inputs: GrantInputs, state: Gra
     mailer.send(mail).then(
       () => toast.success(t('mail.test.success')),
       (err: unknown) => {
-        console.error(`The grant mail to ${mail.to} was not sent: ${messageOf(err)}`);
-        toast.error(messageOf(err));
+        console.error(`The grant mail to ${mail.to} was not sent: ${failureText(err)}`);
+        toast.error(failureText(err));
       },
     );
   }
@@ -242,7 +241,7 @@ export function createGrantCtrl(deps: GrantDeps, inputs: GrantInputs, state: Gra
       toast.success(t('simplePolicy.success'));
       return true;
     } catch (err) {
-      console.error(`Grant not completed: ${messageOf(err)}`);
+      console.error(`Grant not completed: ${failureText(err)}`);
       return false;
     } finally {
       state.busy = false;

@@ -3,7 +3,7 @@
  * bucket or folder and one privilege, packed as an authorization token for the login screen.
  * The token stays on screen only: it is neither stored nor logged.
  */
-import { NOT_AUTHORIZED_MESSAGE, type AccessRecord, type AccessValue } from '../../common/accessServices';
+import { NOT_AUTHORIZED_MESSAGE, type AccessRecord } from '../../common/accessServices';
 import type { TokenInfo } from '../../common/authServices';
 import { timeFormat } from '../../common/filters';
 import type { TextParams } from '../../common/i18n';
@@ -12,6 +12,7 @@ import type { BucketItem, CurrentInfo, ListItem } from '../../common/storageType
 import type { Toast } from '../../common/toast';
 import type { AccessServices } from './accessDeps';
 import { tokenPlace } from './grantRules';
+import { failureText, field } from './userDialogs';
 
 /** The validity a token may be asked for, in seconds. */
 export const MIN_DURATION_SECONDS = 60;
@@ -47,8 +48,6 @@ export interface TokenDeps {
   t(key: string, params?: TextParams): string;
 }
 
-const text = (value: AccessValue | undefined): string => (typeof value === 'string' ? value : '');
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String((err as { message?: unknown })?.message ?? err));
 
 /** A whole number of seconds within the bounds; an empty field is none. */
 export function durationValid(value: string | number): boolean {
@@ -91,7 +90,7 @@ export function createGrantTokenCtrl(deps: TokenDeps, inputs: TokenInputs, state
       state.roles = await vesk.listRoles(true);
     } catch (err) {
       state.roles = [];
-      if (messageOf(err).includes(NOT_AUTHORIZED_MESSAGE)) toast.error(t('simplePolicy.noauth.message3'));
+      if (failureText(err).includes(NOT_AUTHORIZED_MESSAGE)) toast.error(t('simplePolicy.noauth.message3'));
     }
   }
 
@@ -113,24 +112,24 @@ export function createGrantTokenCtrl(deps: TokenDeps, inputs: TokenInputs, state
       const { region, bucket, key } = tokenPlace(item, inputs.currentInfo, signedIn.region);
       place = { region, bucket, key, eptpl: await kivo.getKivoEndpoint(region, bucket, signedIn.eptpl ?? '') };
     } catch (err) {
-      toast.error(messageOf(err));
+      toast.error(failureText(err));
       return false;
     }
     try {
       reply = await sts.assumeRole(grant.roleArn, grant.policy, Number(grant.durSeconds));
     } catch (err) {
       // the token client has shown the refusal
-      console.error(`No authorization token for ${item.name}: ${messageOf(err)}`);
+      console.error(`No authorization token for ${item.name}: ${failureText(err)}`);
       return false;
     }
     try {
       const { region, bucket, key, eptpl } = place;
       const credentials = reply.Credentials && typeof reply.Credentials === 'object' && !Array.isArray(reply.Credentials) ? reply.Credentials : {};
       const tokenInfo: TokenInfo = {
-        id: text(credentials.AccessKeyId),
-        secret: text(credentials.AccessKeySecret),
-        stoken: text(credentials.SecurityToken),
-        expiration: text(credentials.Expiration),
+        id: field(credentials, 'AccessKeyId'),
+        secret: field(credentials, 'AccessKeySecret'),
+        stoken: field(credentials, 'SecurityToken'),
+        expiration: field(credentials, 'Expiration'),
         region,
         kivopath: `kivo://${bucket}/${key}`,
         privilege: grant.privType,
@@ -140,7 +139,7 @@ export function createGrantTokenCtrl(deps: TokenDeps, inputs: TokenInputs, state
       state.message5.expiration = timeFormat(tokenInfo.expiration);
       return true;
     } catch (err) {
-      toast.error(messageOf(err));
+      toast.error(failureText(err));
       return false;
     }
   }

@@ -9,7 +9,7 @@ export function buildGrantDialogsFixture(): Promise<GrantDialogsFixture> {
   return buildPage(new URL('.', import.meta.url), 'kivo-grant-dialogs-');
 }
 
-type Item = Record<string, unknown>;
+type Item = object;
 
 /** What the tests call on the fixture page, as `window.fixture` (the page's own types are the view's). */
 export interface GrantFixtureHandle {
