@@ -141,7 +141,7 @@ export const enUS: Table = {
   filesize: 'File size',
   folder: 'Folder',
   'folder.chooser.path': 'Folder path (Enter opens it)',
-  'folder.create': 'Create Directory',
+  'folder.create': 'Directory',
   'folder.create.success': 'Directory created successfully',
   'folder.in': 'Folder',
   'folder.name': 'Name',
