@@ -29,6 +29,13 @@ describe('authorization token text', () => {
     );
   });
 
+  it('writes the fields of each kind in its order, whatever order the record came in', () => {
+    const reversed = Object.fromEntries(Object.entries(temporary).reverse()) as unknown as TokenInfo;
+    expect(encodeAuthToken(reversed)).toBe(encodeAuthToken(temporary));
+    const withExtra = { ...subUser, note: 'x' } as SubUserTokenInfo;
+    expect(encodeAuthToken(withExtra)).toBe(encodeAuthToken(subUser));
+  });
+
   it('decodes a temporary-credential token with its validity in local time', () => {
     expect(decodeAuthToken(encodeAuthToken(temporary), NOW)).toEqual({ ...temporary, isExpired: false, expirationStr: '2030-01-02 11:04:05' });
     expect(decodeAuthToken(encodeAuthToken(temporary), new Date('2030-01-02T03:04:05Z'))).toMatchObject({ isExpired: true });
