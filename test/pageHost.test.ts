@@ -46,7 +46,7 @@ beforeAll(async () => {
   listener = net.createServer({ pauseOnConnect: true }, (socket) => host.server.accept(socket));
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
   const port = (listener.address() as net.AddressInfo).port;
-  host = await startPageHost({ type: 'start', port, session: 'session-credential', launch: 'launch-secret', branding: { title: 'Acme' }, viewDir }, link);
+  host = await startPageHost({ type: 'start', port, session: 'session-credential', launch: 'launch-secret', branding: { title: 'Acme' }, viewDir, resourceDir: path.join(root, 'resources') }, link);
   Toast.info('raised before any view connected');
   origin = `http://127.0.0.1:${port}`;
   const launch = launchAddress(port, 'launch-secret');

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sanitizeHtml } from '../src/common/sanitizeHtml';
+import type { UpgradeJobInfo } from '../src/common/upgradeService';
 import { installUpdate } from '../src/main/installRestart';
 import type { FileLogger } from '../src/platform/fileLogger';
 import { TransferLog } from '../src/transfer/transferUtil';
@@ -148,6 +149,17 @@ describe('the update download', () => {
       expect(job.message).toMatch(message);
       expect(fs.existsSync(target())).toBe(false);
     }
+  });
+
+  it('tells of each new status and whole percent of the download, not of every chunk', async () => {
+    const told: UpgradeJobInfo[] = [];
+    const svs = createAutoUpgradeSvs(deps({ onJobChange: (job) => told.push(job) }));
+    await svs.load();
+    await svs.start();
+    expect([...new Set(told.map((job) => job.status))]).toEqual(['running', 'verifying', 'finished']);
+    const percents = told.filter((job) => job.status === 'running').map((job) => Math.trunc(job.progress));
+    expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b));
+    expect(told.at(-1)).toMatchObject({ status: 'finished', progress: 100 });
   });
 
   it('starts a failed job over, and reports a target already there as finished without a request', async () => {

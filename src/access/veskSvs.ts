@@ -66,7 +66,8 @@ export function createVeskSvs(deps: AccessDeps): VeskSvs {
     attachPolicyToUser: (policyName, userName) => attachPolicy('AttachPolicyToUser', { PolicyName: policyName, UserName: userName, PolicyType: 'Custom' }),
     attachPolicyToGroup: (policyName, groupName) => attachPolicy('AttachPolicyToGroup', { PolicyName: policyName, GroupName: groupName, PolicyType: 'Custom' }),
     attachPolicyToRole: (policyName, roleName) => attachPolicy('AttachPolicyToRole', { PolicyName: policyName, RoleName: roleName, PolicyType: 'Custom' }),
-    detachPolicyFromUser: (policyName, userName) => attachPolicy('DetachPolicyFromUser', { UserName: userName, PolicyName: policyName, PolicyType: 'Custom' }),
+    detachPolicyFromUser: (policyName, userName, policyType) =>
+      attachPolicy('DetachPolicyFromUser', { UserName: userName, PolicyName: policyName, PolicyType: policyType || 'Custom' }),
     handleError: client.handleError,
   };
 }

@@ -3,6 +3,9 @@
  * are plain records of texts; the list members of a reply are always arrays.
  */
 
+/** What the services' refusals of a call the signed-in identity may not make say. */
+export const NOT_AUTHORIZED_MESSAGE = 'You are not authorized to do this action';
+
 export type AccessValue = string | AccessRecord | AccessRecord[];
 export interface AccessRecord {
   [name: string]: AccessValue;
@@ -29,6 +32,9 @@ export interface UpdateUserItem {
 
 export type AccessKeyStatus = 'Active' | 'Inactive';
 
+/** A policy's kind: made by the account, or given by the service. */
+export type PolicyType = 'Custom' | 'System';
+
 export interface VeskService {
   listUsers(ignoreError?: boolean): AccessRecord[];
   listGroups(ignoreError?: boolean): AccessRecord[];
@@ -47,7 +53,8 @@ export interface VeskService {
   attachPolicyToUser(policyName: string, userName: string): AccessRecord;
   attachPolicyToGroup(policyName: string, groupName: string): AccessRecord;
   attachPolicyToRole(policyName: string, roleName: string): AccessRecord;
-  detachPolicyFromUser(policyName: string, userName: string): AccessRecord;
+  /** Sends the policy's own type ("Custom" when none is given): a System policy is detached as one. */
+  detachPolicyFromUser(policyName: string, userName: string, policyType?: PolicyType): AccessRecord;
 }
 
 export interface StsService {

@@ -10,7 +10,7 @@ import type { MailerService } from './mailService';
 import type { KivoService, SettingsService, StorageEvents } from './storageServices';
 import type { ToastRecord } from './toast';
 import type { TransferEvents, TransferFrameService } from './transferServices';
-import type { UpgradeService } from './upgradeService';
+import type { UpgradeEvents, UpgradeService } from './upgradeService';
 
 /** A failure as it crosses: the view rethrows it as an error with these fields. */
 export interface ServiceFailure {
@@ -44,7 +44,7 @@ export interface ChannelReply {
 }
 
 /** Events the page host sends to the view, by name, with their payloads. */
-export interface HostEvents extends StorageEvents, TransferEvents {
+export interface HostEvents extends StorageEvents, TransferEvents, UpgradeEvents {
   toast: ToastRecord;
   'asynchronous-reply': ChannelReply;
 }

@@ -24,6 +24,12 @@ export interface UpgradeInfo {
   lastReleaseNote?: string;
 }
 
+/** What the page host tells the view of the update service as it happens. */
+export interface UpgradeEvents {
+  /** The update download changed its status or its whole percent. */
+  upgradeJob: UpgradeJobInfo;
+}
+
 export interface UpgradeService {
   /** The shipped release note of `version` in `lang` as HTML (not sanitised: the dialog does). */
   releaseNote(version: string, lang: string): string | Promise<string>;

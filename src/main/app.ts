@@ -160,6 +160,7 @@ export async function startMain(opts: MainOptions): Promise<MainHandle> {
     session: newSecret(),
     branding,
     viewDir: opts.viewDir,
+    resourceDir: opts.resourceDir,
     env: opts.env,
     onChannel: (request) => void onChannel(request),
     resolveFiles: (key) => (win ? win.filePaths(key) : Promise.reject(new Error('There is no window to read file paths from'))),

@@ -16,6 +16,8 @@ export interface PageHostOptions {
   branding: Branding;
   /** The built view to serve instead of the application's own. */
   viewDir?: string;
+  /** The folder that holds the application archive, where the update service writes. */
+  resourceDir: string;
   /** The page host's environment (HOME, KIVO_USER_DATA, NODE_ENV, …). */
   env: NodeJS.ProcessEnv;
   /** A record the page sent on the channel "asynchronous". */
@@ -65,8 +67,8 @@ export class PageHostProcess {
         for (const socket of this.waiting.splice(0)) this.hand(socket);
         resolve();
       });
-      const { port, session, branding, viewDir } = this.opts;
-      this.send({ type: 'start', port, session, launch: this.launch, branding, viewDir });
+      const { port, session, branding, viewDir, resourceDir } = this.opts;
+      this.send({ type: 'start', port, session, launch: this.launch, branding, viewDir, resourceDir });
     });
   }
 

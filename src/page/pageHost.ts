@@ -29,7 +29,11 @@ function packageVersion(): string {
 export async function startPageHost(start: HostStart, link: MainLink): Promise<PageHost> {
   const registry = new ServiceRegistry();
   const rpc = new RpcServer(registry);
-  registerServices(registry, { platform: { link, branding: start.branding, packageVersion: packageVersion() }, emit: (name, payload) => rpc.emit(name, payload) });
+  registerServices(registry, {
+    platform: { link, branding: start.branding, packageVersion: packageVersion() },
+    resourceDir: start.resourceDir,
+    emit: (name, payload) => rpc.emit(name, payload),
+  });
   setToastSink((toast) => rpc.emit('toast', toast));
   const server = startViewServer({
     root: start.viewDir ?? VIEW_DIR,

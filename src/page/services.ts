@@ -15,10 +15,9 @@ import type { Translator } from '../common/i18n';
 import type { HostEmit, HostEvents } from '../common/services';
 import { Toast } from '../common/toast';
 import path from 'node:path';
-import { updateAddresses } from '../common/global';
 import { i18n } from '../common/i18n';
 import { createMailer } from '../mail/mailer';
-import { APP_DIR, RESOURCE_DIR } from '../platform/appDir';
+import { APP_DIR } from '../platform/appDir';
 import { keptAsideNotice } from '../platform/damagedFile';
 import { createFileLogger, logFilePath, type FileLogger } from '../platform/fileLogger';
 import { KeyStore, keyStoreFile } from '../platform/keyStore';
@@ -34,6 +33,7 @@ import { createStorage } from '../storage/storage';
 import type { TransferEmit } from '../transfer/transferFrame';
 import { createTransfers } from '../transfer/transfers';
 import { TransferLog } from '../transfer/transferUtil';
+import { upgradeAddresses } from '../upgrade/addresses';
 import { createAutoUpgradeSvs } from '../upgrade/autoUpgradeSvs';
 import { createUpgradeService } from '../upgrade/upgradeService';
 import { createLogSvs } from './logSvs';
@@ -44,6 +44,8 @@ import type { ServiceFactory, ServiceName, ServiceRegistry } from './registry';
 /** What the page host hands the composition root. */
 export interface HostContext {
   platform: PlatformSvsOptions;
+  /** The folder that holds the application archive, where the update service writes. */
+  resourceDir: string;
   /** Sends an event to every view, or holds it until one connects. */
   emit: HostEmit;
 }
@@ -150,16 +152,15 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
   add('transferFrame', transferFrame);
   const notesDir = path.join(APP_DIR, 'release-notes');
   const languages = Object.keys(i18n);
-  const addresses = updateAddresses(process.env.NODE_ENV === 'development');
   const autoUpgrade = once(() =>
     createAutoUpgradeSvs({
       currentVersion: ctx.platform.branding.version || ctx.platform.packageVersion,
       appId: ctx.platform.branding.appId || 'kivo-browser',
-      upgradeUrl: addresses.upgrade_url,
-      releaseNotesUrl: addresses.release_notes_url,
+      ...upgradeAddresses(),
       notesDir,
       languages,
-      resourceDir: RESOURCE_DIR,
+      resourceDir: host.resourceDir,
+      onJobChange: (job) => ctx.emit('upgradeJob', job),
       platform: process.platform,
       arch: process.arch,
       log: new TransferLog(() => ({ logFile: ctx.settings.logFile.get() === 1, logFileInfo: ctx.settings.logFileInfo.get() === 1 }), ctx.logger),

@@ -17,6 +17,8 @@ export interface HostStart {
   branding: Branding;
   /** The built view to serve, when not the application's own (test fixtures). */
   viewDir?: string;
+  /** The folder that holds the application archive, where updates are written. */
+  resourceDir: string;
 }
 
 export interface HostChannelReply {

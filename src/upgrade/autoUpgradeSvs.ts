@@ -3,7 +3,7 @@
 // the check or the download.
 import path from 'node:path';
 import { compareVersion, isDottedVersion, UPDATE_NOTES_PLAIN_UP_TO } from '../common/compareVersion';
-import type { UpgradeInfo } from '../common/upgradeService';
+import type { UpgradeInfo, UpgradeJobInfo } from '../common/upgradeService';
 import type { TransferLog } from '../transfer/transferUtil';
 import { FlatDownloadJob } from './flatDownloadJob';
 import { fetchText } from './https';
@@ -32,6 +32,8 @@ export interface UpgradeDeps {
   log: TransferLog;
   ca?: string;
   now?: () => number;
+  /** Told when the update download changes its status or its whole percent. */
+  onJobChange?: (job: UpgradeJobInfo) => void;
 }
 
 export interface AutoUpgradeSvs {
@@ -58,6 +60,13 @@ export function createAutoUpgradeSvs(deps: UpgradeDeps): AutoUpgradeSvs {
   };
   let job: FlatDownloadJob | undefined;
 
+  /** Keeps the download's new state; tells of a new status or whole percent, not of every chunk. */
+  function jobChanged(next: UpgradeJobInfo): void {
+    const before = upgradeOpt.upgradeJob!;
+    upgradeOpt.upgradeJob = next;
+    if (next.status !== before.status || !Object.is(Math.trunc(next.progress), Math.trunc(before.progress))) deps.onJobChange?.(next);
+  }
+
   /** The job for the first file of an incremental update, when it names the application archive. */
   async function makeJob(version: string, base: string, files: string[]): Promise<boolean> {
     const file = files[0];
@@ -68,8 +77,8 @@ export function createAutoUpgradeSvs(deps: UpgradeDeps): AutoUpgradeSvs {
     const upgradeJob = { status: 'waiting' as const, progress: 0, pkgLink };
     upgradeOpt.upgradeJob = upgradeJob;
     const made = new FlatDownloadJob({ name: file, from: pkgLink, to: path.join(deps.resourceDir, `${version}-${file}`), log: deps.log, ca: deps.ca });
-    made.onStatusChange((status) => (upgradeOpt.upgradeJob = { ...upgradeOpt.upgradeJob!, status }));
-    made.onProgressChange((progress) => (upgradeOpt.upgradeJob = { ...upgradeOpt.upgradeJob!, progress }));
+    made.onStatusChange((status) => jobChanged({ ...upgradeOpt.upgradeJob!, status }));
+    made.onProgressChange((progress) => jobChanged({ ...upgradeOpt.upgradeJob!, progress }));
     job = made;
     await made.precheck();
     return true;

@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import type { StorageUnderTest } from './harness';
 
 export interface SignInFields {
+  eptpl?: string;
   kivopath?: string;
   id?: string;
   secret?: string;

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { Branding } from '../../src/common/services';
 import { startMain, type MainHandle } from '../../src/main/app';
 import { start as startLocalStorage, type LocalStorage, type StartOptions } from '../../tools/local-storage/index';
 
@@ -24,6 +25,8 @@ export interface StartAppOptions {
   env?: Record<string, string>;
   /** A built view to show instead of the application's own (a fixture page of the kit, say). */
   viewDir?: string;
+  /** A branding module, written as `index.json` into a folder only the user may change. */
+  branding?: Branding;
 }
 
 export interface StorageUnderTest extends LocalStorage {
@@ -50,7 +53,13 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
   const userData = path.join(root, 'user-data');
   fs.mkdirSync(home);
   fs.mkdirSync(userData);
+  fs.mkdirSync(path.join(root, 'resources'));
   if (opts.pageStore) fs.writeFileSync(path.join(userData, 'page-store.json'), JSON.stringify(opts.pageStore));
+  const brandingDir = opts.branding ? path.join(root, 'branding') : undefined;
+  if (brandingDir) {
+    fs.mkdirSync(brandingDir, { mode: 0o700 });
+    fs.writeFileSync(path.join(brandingDir, 'index.json'), JSON.stringify(opts.branding), { mode: 0o600 });
+  }
 
   let storage: StorageUnderTest | undefined;
   if (opts.storage) {
@@ -71,6 +80,7 @@ export async function startApp(opts: StartAppOptions = {}): Promise<RunningApp> 
       ports: [0],
       development: false,
       resourceDir: path.join(root, 'resources'),
+      brandingDir,
       viewDir: opts.viewDir,
       env: { ...process.env, HOME: home, KIVO_USER_DATA: userData, NODE_ENV: 'test', ...accessEndpoints(storage), ...opts.env },
       relaunch: () => log.push('relaunch'),

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { connectHost, type HostClient } from '../support/hostClient';
 import { makeTestCertificates } from '../support/testCertificates';
-import { signIn } from './filesPage';
+import { callbackCalls, callExposed } from './exposed';
+import { signIn, typeAddress } from './filesPage';
 import { startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -61,6 +62,12 @@ async function reconnect(): Promise<HostClient> {
 }
 
 const toasts = (page: Page, text: string) => page.locator('.toast-entry', { hasText: text });
+
+/** The width of the picture an image element has loaded; 0 while it has none. */
+const drawnWidth = (img: unknown) => {
+  const loaded = img as { complete: boolean; naturalWidth: number };
+  return loaded.complete ? loaded.naturalWidth : 0;
+};
 
 describe('the settings dialog', () => {
   const field = (key: string) => page.locator(`.settings-dialog input[name="${key}"]`);
@@ -133,18 +140,56 @@ describe('the settings dialog', () => {
     expect(await value('settings', 'get', 'uploadPartSize')).toBe(20);
   });
 
-  it('stores the path-style choice as 2 and closes with Close or Escape', async () => {
-    // the select's menu and the dialog's closing run on timers of their own
+  it('calls the opener\'s callback on Close and on the header\'s close button, not on Escape', async () => {
+    // the dialog's closing runs on timers of its own
     await page.clock.resume();
+    const dialog = page.locator('.settings-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    for (const [close, calls] of [
+      [() => page.locator('.settings-close').click(), 1],
+      [() => page.locator('.settings-x').click(), 1],
+      [() => page.keyboard.press('Escape'), 0],
+    ] as const) {
+      await callExposed(page, 'showSettings', true);
+      await field('maxUploadJobCount').waitFor();
+      await close();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await callbackCalls(page)).toBe(calls);
+    }
+    // the top bar's own Settings has no callback
+    await page.locator('.top-settings').click();
+    await page.locator('.settings-close').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await callbackCalls(page)).toBe(0);
+  });
+});
+
+describe('the addressing choice of the settings dialog', () => {
+  it('makes the next storage request path-style, without a reload', async () => {
+    // a bucket under "localhost" has a host name of its own, which resolves nowhere here
+    const storage = app.storage!;
+    await value('settings', 'set', 'dnsStyle', 1);
+    await signIn(page, storage, { eptpl: `http://localhost:${storage.port}` });
+    const listings = () => storage.control.requests().filter((r) => r.bucket === 'photos');
+    const before = listings().length;
+    await typeAddress(page, 'kivo://photos/');
+    await page.locator('.toast-entry[data-type="danger"]').first().waitFor();
+    expect(listings().length).toBe(before);
+    await page.evaluate(() => ((globalThis as unknown as { notReloaded: boolean }).notReloaded = true));
+
+    await page.locator('.top-settings').click();
     await page.locator('.row-dnsStyle .el-select').click();
     await page.getByRole('option', { name: 'http://endpoint/%(bucket)/%(key)' }).click();
-    await page.clock.runFor(150);
     await expect.poll(() => stored().dnsStyle).toBe('2');
     await page.locator('.settings-close').click();
     await page.locator('.settings-dialog').waitFor({ state: 'hidden' });
-    await page.locator('.top-settings').click();
-    await page.keyboard.press('Escape');
-    await page.locator('.settings-dialog').waitFor({ state: 'hidden' });
+
+    await typeAddress(page, 'kivo://photos/');
+    await expect.poll(() => listings().length).toBeGreaterThan(before);
+    const request = listings().at(-1)!;
+    expect([request.host, request.path.split('?')[0]]).toEqual([`localhost:${storage.port}`, '/photos/']);
+    expect(await page.evaluate(() => (globalThis as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
   });
 });
 
@@ -155,6 +200,17 @@ describe('the top bar', () => {
     expect(await page.locator('.top-right a').allTextContents()).toEqual(['Settings', 'About']);
     await page.locator('.lang-choice .el-select').waitFor();
     expect(await page.locator('.top-logout, .top-identity').count()).toBe(0);
+  });
+
+  it('shows the logo in the bar and the about box', async () => {
+    await openLogin(page);
+    const logo = page.locator('.top-logo img');
+    await expect.poll(() => logo.evaluate(drawnWidth)).toBe(128);
+    await page.locator('.top-about').click();
+    const aboutLogo = page.locator('.about-body img');
+    await expect.poll(() => aboutLogo.evaluate(drawnWidth)).toBe(128);
+    await page.locator('.about-x').click();
+    await page.locator('.about-dialog').waitFor({ state: 'hidden' });
   });
 
   it.each([
@@ -269,22 +325,6 @@ describe('the test mail of the settings dialog', () => {
   });
   afterAll(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
 
-  /** Calls the dialog's `testMail`, which no control starts, on the dialog component itself. */
-  const callTestMail = () =>
-    page.locator('#app').evaluate((container) => {
-      type Node = { component?: Instance; children?: unknown };
-      type Instance = { exposed?: { testMail?: () => void } | null; subTree: Node };
-      const visit = (node: Node | null | undefined): (() => void) | undefined => {
-        if (!node || typeof node !== 'object') return undefined;
-        if (node.component) return node.component.exposed?.testMail ?? visit(node.component.subTree);
-        return Array.isArray(node.children) ? node.children.map((c) => visit(c as Node)).find(Boolean) : undefined;
-      };
-      // the root of what Vue rendered into the page's container
-      const testMail = visit((container as unknown as { _vnode: Node })._vnode);
-      if (!testMail) throw new Error('No settings dialog on the page');
-      testMail();
-    });
-
   it.each([
     { name: 'delivers to the sender address', pass: 'right', outcome: 'Sending successfully' },
     { name: 'shows a refused login', pass: 'wrong', outcome: 'Invalid username or password' },
@@ -295,7 +335,7 @@ describe('the test mail of the settings dialog', () => {
     await page.locator('.top-settings').click();
     await page.locator('.settings-dialog input[name="maxUploadJobCount"]').waitFor();
     const before = arrived.length;
-    await callTestMail();
+    await callExposed(page, 'testMail');
     const confirm = page.locator('.kivo-message-dialog');
     expect(await confirm.locator('.dialog-message').textContent()).toContain('me@kivo.test');
     await confirm.locator('.dialog-ok').click();
@@ -307,5 +347,27 @@ describe('the test mail of the settings dialog', () => {
       expect(arrived.at(-1)!.raw).toMatch(/Subject: Kivo Browser Test/);
     } else expect(arrived.length).toBe(before);
     await page.keyboard.press('Escape');
+  });
+});
+
+describe('the about box of a branded installation', () => {
+  let branded: RunningApp;
+  beforeAll(async () => {
+    branded = await startApp({
+      pageStore: { lang: 'en-US' },
+      branding: { about_html: '<p class="acme">Made by <b>Acme</b></p><img src="x" onerror="window.ran = 1"><script>window.ran = 2</script>' },
+    });
+  });
+  afterAll(() => branded?.stop());
+
+  it('shows only the branding\'s about text, sanitised, and no repository link', async () => {
+    const { page } = branded;
+    await openLogin(page);
+    await page.locator('.top-about').click();
+    const about = page.locator('.about-html');
+    await expect.poll(() => about.locator('.acme').textContent()).toBe('Made by Acme');
+    expect(await about.locator('script, [onerror]').count()).toBe(0);
+    expect(await page.locator('.about-source, .about-link').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { ran?: number }).ran)).toBeUndefined();
   });
 });

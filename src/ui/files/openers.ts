@@ -3,6 +3,7 @@
  * the location and the items, the live item only for the previews) and, where the dialog
  * changes something, a callback after which the screen lists the folder or the buckets again.
  */
+import type { AccessRecord } from '../../common/accessServices';
 import { getFileType, type FileKind } from '../../common/fileSvs';
 import type { BucketItem, CurrentInfo, ListItem } from '../../common/storageTypes';
 import { t, tHtml } from '../i18n';
@@ -10,7 +11,7 @@ import { Dialog } from '../kit/dialog';
 import { Toast } from '../kit/toast';
 import { service } from '../rpc';
 import { copyItem, type ClipboardActions } from './clipboard';
-import type { PreviewCallbacks } from './modals/modalInputs';
+import type { DoneCallback, PreviewCallbacks } from './modals/modalInputs';
 import { openModal, type ModalName } from './modals/modals';
 import type { ScreenTimers } from './screenTimers';
 import type { TransferHandoff } from './transferHandoff';
@@ -148,8 +149,16 @@ export function createOpeners(source: OpenerSource) {
     openModal('grantTokenModalCtrl', { item, currentInfo: here() });
   }
 
+  function showUserUpdate(item: AccessRecord, callback: DoneCallback): void {
+    openModal('userUpdateCtrl', { item: { ...item }, callback });
+  }
+
+  function showUserAK(user: AccessRecord): void {
+    openModal('userAKCtrl', { user: { ...user } }, { large: true });
+  }
+
   function showUserList(): void {
-    openModal('usersCtrl', {}, { large: true, static: true });
+    openModal('usersCtrl', { open: { showUpdate: showUserUpdate, showAK: showUserAK } }, { large: true, static: true });
   }
 
   /** What a preview of `item` (the live item) can ask of the screen. */
@@ -198,6 +207,8 @@ export function createOpeners(source: OpenerSource) {
     showGrant,
     showGrantToken,
     showUserList,
+    showUserUpdate,
+    showUserAK,
   };
 }
 

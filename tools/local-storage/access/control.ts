@@ -5,8 +5,20 @@ import type { AccessServices } from './index';
 import { parsePolicy } from './policy';
 import { type AccessFaultRule, type AccessLogEntry, type AccessSwitches } from './testState';
 
+/** A seeded user; the fields left out are empty, the dates now. */
+export interface SeedUser {
+  userName: string;
+  groups?: string[];
+  displayName?: string;
+  email?: string;
+  mobilePhone?: string;
+  comments?: string;
+  createDate?: string;
+  updateDate?: string;
+}
+
 export interface SeedAccount {
-  users?: { userName: string; groups?: string[] }[];
+  users?: SeedUser[];
   groups?: string[];
   roles?: string[];
   policies?: { policyName: string; document: string; description?: string }[];
@@ -40,10 +52,10 @@ export function createAccessControl({ account, test }: AccessServices): AccessCo
       for (const roleName of seed.roles ?? []) {
         if (!account.role(roleName)) data.roles.push({ roleName, roleId: newId('', 18), arn: roleArn(data.accountId, roleName), description: '', createDate: now });
       }
-      for (const { userName, groups = [] } of seed.users ?? []) {
+      for (const { userName, groups = [], createDate = now, ...fields } of seed.users ?? []) {
         const user = account.user(userName);
         if (user) user.groups = [...new Set([...user.groups, ...groups])];
-        else data.users.push({ userName, userId: newId('', 16), displayName: '', email: '', mobilePhone: '', comments: '', createDate: now, updateDate: now, groups, keys: [] });
+        else data.users.push({ displayName: '', email: '', mobilePhone: '', comments: '', updateDate: createDate, ...fields, userName, userId: newId('', 16), createDate, groups, keys: [] });
       }
       for (const { policyName, document, description = '' } of seed.policies ?? []) {
         parsePolicy(document);

@@ -4,6 +4,11 @@
  * missing here open as the placeholder.
  */
 import { defineAsyncComponent, type Component } from 'vue';
+import GrantModal from '../../access/GrantModal.vue';
+import GrantTokenModal from '../../access/GrantTokenModal.vue';
+import UserAKModal from '../../access/UserAKModal.vue';
+import UsersModal from '../../access/UsersModal.vue';
+import UserUpdateModal from '../../access/UserUpdateModal.vue';
 import DocModal from '../previews/DocModal.vue';
 import MediaModal from '../previews/MediaModal.vue';
 import OthersModal from '../previews/OthersModal.vue';
@@ -47,4 +52,9 @@ export const builtModals: Partial<Record<ModalName, Component>> = {
   mediaModalCtrl: MediaModal,
   docModalCtrl: DocModal,
   othersModalCtrl: OthersModal,
+  grantModalCtrl: GrantModal,
+  grantTokenModalCtrl: GrantTokenModal,
+  usersCtrl: UsersModal,
+  userUpdateCtrl: UserUpdateModal,
+  userAKCtrl: UserAKModal,
 };

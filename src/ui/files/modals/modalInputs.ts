@@ -3,6 +3,7 @@
  * (`../openers.ts`, the paste in `../clipboard.ts`) must pass exactly this, and a dialog reads
  * `modal.inputs` as this type says.
  */
+import type { AccessRecord } from '../../../common/accessServices';
 import type { CodeFileType, FileKind, FileType } from '../../../common/fileSvs';
 import type { BucketItem, CurrentInfo, ListItem, TerrItem } from '../../../common/storageTypes';
 
@@ -23,6 +24,13 @@ export interface PreviewCallbacks {
   rename(): void;
   acl(): void;
   crc(): void;
+}
+
+/** What the sub-user list opens for one of its users. */
+export interface UserDialogOpeners {
+  /** The edit dialog; `callback` once the user was saved. */
+  showUpdate(item: AccessRecord, callback: DoneCallback): void;
+  showAK(user: AccessRecord): void;
 }
 
 /** One item with the location it is listed in. */
@@ -64,7 +72,10 @@ export interface ModalInputs {
   othersModalCtrl: PreviewInputs;
   grantModalCtrl: { items: (ListItem | BucketItem)[]; currentInfo: CurrentInfo };
   grantTokenModalCtrl: { item: ListItem | BucketItem; currentInfo: CurrentInfo };
-  usersCtrl: Record<string, never>;
+  usersCtrl: { open: UserDialogOpeners };
+  /** `item` a copy of the user's list entry. */
+  userUpdateCtrl: { item: AccessRecord; callback: DoneCallback };
+  userAKCtrl: { user: AccessRecord };
 }
 
 export type ModalName = keyof ModalInputs;
