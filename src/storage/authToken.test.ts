@@ -29,11 +29,11 @@ describe('authorization token text', () => {
     );
   });
 
-  it('writes the fields of each kind in its order, whatever order the record came in', () => {
+  it('writes the fields of each kind in its order, whatever order the record came in, others after them', () => {
     const reversed = Object.fromEntries(Object.entries(temporary).reverse()) as unknown as TokenInfo;
     expect(encodeAuthToken(reversed)).toBe(encodeAuthToken(temporary));
-    const withExtra = { ...subUser, note: 'x' } as SubUserTokenInfo;
-    expect(encodeAuthToken(withExtra)).toBe(encodeAuthToken(subUser));
+    const cname = { eptplcname: 'https://files.example.net', ...subUser };
+    expect(Object.keys(JSON.parse(Buffer.from(encodeAuthToken(cname), 'base64').toString('utf8')))).toEqual([...Object.keys(subUser), 'eptplcname']);
   });
 
   it('decodes a temporary-credential token with its validity in local time', () => {

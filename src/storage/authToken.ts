@@ -24,15 +24,15 @@ const TOKEN_ORDER: readonly (keyof TokenInfo)[] = ['id', 'secret', 'stoken', 'ex
 const SUB_USER_ORDER: readonly (keyof SubUserTokenInfo)[] = ['id', 'secret', 'desc', 'region', 'kivopath', 'eptpl'];
 
 /**
- * The record's fields of its kind in the kind's order, whatever order it arrived in (a record that
- * crossed from the view is rebuilt by the JSON reader); anything else is left out of the token.
+ * The record with the fields of its kind first, in the kind's order, whatever order it arrived in
+ * (a record that crossed from the view was rebuilt by the JSON reader); other fields follow.
  */
-function inOrder(record: TokenInfo | SubUserTokenInfo): Record<string, string> {
+function inOrder(record: TokenInfo | SubUserTokenInfo): Record<string, unknown> {
   const fields: readonly string[] = 'stoken' in record ? TOKEN_ORDER : SUB_USER_ORDER;
   const source = record as unknown as Record<string, unknown>;
-  const out: Record<string, string> = {};
-  for (const field of fields) if (typeof source[field] === 'string') out[field] = source[field];
-  return out;
+  const out: Record<string, unknown> = {};
+  for (const field of fields) if (field in source) out[field] = source[field];
+  return { ...out, ...source };
 }
 
 /**

@@ -329,6 +329,17 @@ describe('authorization token', () => {
     expect(ctrl.state.message5.expiration).toBe(record.expirationStr);
   });
 
+  it('refuses a folder whose key holds a wildcard, asking nothing', async () => {
+    const ctrl = createGrantTokenCtrl({ services, toast, t: english.t }, { item: folder('a?/'), currentInfo: HERE });
+    await ctrl.init();
+    ctrl.state.grant.roleArn = roleArn();
+    storage.control.clearAccessRequests();
+    expect(await ctrl.onSubmit()).toBe(false);
+    expect(actions()).toEqual([]);
+    expect(toasts).toEqual([['error', expect.stringContaining(': a?')]]);
+    expect(ctrl.state.token).toBeUndefined();
+  });
+
   it.each([
     ['readWrite', 'ok'],
     ['readOnly', 'AccessDenied'],

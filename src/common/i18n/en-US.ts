@@ -292,7 +292,7 @@ export const enUS: Table = {
   'settings.uploadAndDownloadRetryTimes': 'retry times',
   'settings.uploadPartSize': 'uploadpart size(M)',
   'settings.WhetherShowThumbnail': 'Whether to show the image thumbnail',
-  'settings.WhetherShowThumbnail.msg': 'Show thumbnails of pictures in the file list',
+  'settings.WhetherShowThumbnail.msg': 'Displaying thumbnails in the list of files will consume a certain amount of traffic',
   'setup.success': 'Set up successfully',
   show: 'Show',
   simplePolicy: 'Policy',

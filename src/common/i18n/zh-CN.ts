@@ -292,7 +292,7 @@ export const zhCN: Table = {
   'settings.uploadAndDownloadRetryTimes': '重试次数',
   'settings.uploadPartSize': '上传分片大小(M)',
   'settings.WhetherShowThumbnail': '是否显示图片缩略图',
-  'settings.WhetherShowThumbnail.msg': '在文件列表中显示图片的缩略图',
+  'settings.WhetherShowThumbnail.msg': '在文件列表中显示缩略图会消耗一定的流量',
   'setup.success': '已经设置成功',
   show: '显示',
   simplePolicy: '策略',
