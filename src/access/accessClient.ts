@@ -2,13 +2,13 @@
  * What both account-service clients share: a query client per call from the sign-in record,
  * and the error report that turns a failure into a notification or a switch to the login screen.
  */
+import { NOT_AUTHORIZED_MESSAGE } from '../common/accessServices';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import type { Toast } from '../common/toast';
 import { CANNOT_CONNECT } from '../storage/kivoFrame';
 import { NO_REPLY_MESSAGE } from '../storage/s3Client';
 import { createQueryClient, type QueryClient, type QueryFields, type QueryRecord } from './queryClient';
 
-export const NOT_AUTHORIZED_MESSAGE = 'You are not authorized to do this action';
 /** Put before the service's message of a refusal, in every language. */
 export const NO_PERMISSION = '没有权限, ';
 

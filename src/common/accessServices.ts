@@ -3,6 +3,9 @@
  * are plain records of texts; the list members of a reply are always arrays.
  */
 
+/** What the services' refusals of a call the signed-in identity may not make say. */
+export const NOT_AUTHORIZED_MESSAGE = 'You are not authorized to do this action';
+
 export type AccessValue = string | AccessRecord | AccessRecord[];
 export interface AccessRecord {
   [name: string]: AccessValue;

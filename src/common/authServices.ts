@@ -34,7 +34,31 @@ export interface AuthInfoService {
   saveAuthTokenText(text: string): void;
 }
 
+/** Temporary credentials, fields in the order the token dialog writes them. */
+export interface TokenInfo {
+  id: string;
+  secret: string;
+  stoken: string;
+  expiration: string;
+  region: string;
+  kivopath: string;
+  privilege: 'readOnly' | 'readWrite' | 'all';
+  eptpl: string;
+}
+
+/** A sub-user's access key, fields in the order the grant dialog writes them. */
+export interface SubUserTokenInfo {
+  id: string;
+  secret: string;
+  desc: string;
+  region: string;
+  kivopath: string;
+  eptpl: string;
+}
+
 export interface AuthTokenService {
   /** The login record a token text carries, decided against the time of the call; null for no token. */
   decode(text: string): AuthInfoRecord | null;
+  /** The token text of a record: Base64 of its compact JSON in UTF-8, its fields in the order of its kind. */
+  encode(record: TokenInfo | SubUserTokenInfo): string;
 }

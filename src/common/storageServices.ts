@@ -100,7 +100,8 @@ export interface KivoService {
   /** Buckets without a region of their own come with the sign-in's region and endpoint; the bucket table follows the listing. */
   listAllBuckets(): BucketItem[];
   listFiles(region: Region, bucket: string, key: string, marker?: string): { data: (FolderItem | FileItem)[]; marker?: string };
-  listFilesRegex(region: Region, bucket: string, key: string, marker?: string): { data: FileItem[]; marker?: string; isTruncated: boolean };
+  /** With `match`, `data` holds only the page's keys that match it by the search's rule; `marker` and `isTruncated` are the page's. */
+  listFilesRegex(region: Region, bucket: string, key: string, marker?: string, match?: string): { data: FileItem[]; marker?: string; isTruncated: boolean };
   listAllFiles(region: Region, bucket: string, key: string, foldersOnly?: boolean): (FolderItem | FileItem)[];
   /** Statuses arrive as `storageStatus` events. */
   loadStorageStatus(region: Region, bucket: string, items: ListItem[]): void;

@@ -20,8 +20,12 @@ export async function sha256OfFileRange(range: FileRange): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Hex SHA-256 of bytes in memory, worked out off the event loop. */
+/** Bytes below this are hashed at once: handing them to a worker thread costs more than hashing them. */
+const HASH_IN_PLACE_BELOW = 256 * 1024;
+
+/** Hex SHA-256 of bytes in memory, worked out off the event loop unless they are few. */
 export async function sha256OfBytes(bytes: Uint8Array): Promise<string> {
+  if (bytes.length < HASH_IN_PLACE_BELOW) return crypto.createHash('sha256').update(bytes).digest('hex');
   const digest = await crypto.subtle.digest('SHA-256', bytes);
   return Buffer.from(digest).toString('hex');
 }

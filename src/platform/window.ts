@@ -8,8 +8,12 @@ import { findChromium } from './chromium';
 export const WINDOW_WIDTH = 1221;
 export const WINDOW_HEIGHT = 700;
 
-/** What the window opens on: nothing, until the view's address comes over the DevTools pipe. */
-const FIRST_PAGE = 'about:blank';
+/**
+ * What the window opens on: nothing, until the view's address comes over the DevTools pipe. An
+ * empty data page rather than about:blank, which the browser does not take as an app address and
+ * opens as an ordinary tab with address bar and tab strip instead.
+ */
+const FIRST_PAGE = 'data:text/html,';
 
 const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 

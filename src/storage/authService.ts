@@ -6,7 +6,7 @@
 import type { AuthInfoService, AuthService, AuthTokenService } from '../common/authServices';
 import type { AuthSvs } from './auth';
 import type { AuthInfoSvs } from './authInfo';
-import { decodeAuthToken } from './authToken';
+import { decodeAuthToken, encodeAuthToken } from './authToken';
 
 export function createAuthService(auth: AuthSvs): AuthService {
   return { login: auth.login, logout: auth.logout, signInAddress: auth.signInAddress };
@@ -18,5 +18,5 @@ export function createAuthInfoService(info: AuthInfoSvs): AuthInfoService {
 }
 
 export function createAuthTokenService(): AuthTokenService {
-  return { decode: (text) => decodeAuthToken(text) ?? null };
+  return { decode: (text) => decodeAuthToken(text) ?? null, encode: encodeAuthToken };
 }

@@ -29,6 +29,13 @@ describe('authorization token text', () => {
     );
   });
 
+  it('writes the fields of each kind in its order, whatever order the record came in, others after them', () => {
+    const reversed = Object.fromEntries(Object.entries(temporary).reverse()) as unknown as TokenInfo;
+    expect(encodeAuthToken(reversed)).toBe(encodeAuthToken(temporary));
+    const cname = { eptplcname: 'https://files.example.net', ...subUser };
+    expect(Object.keys(JSON.parse(Buffer.from(encodeAuthToken(cname), 'base64').toString('utf8')))).toEqual([...Object.keys(subUser), 'eptplcname']);
+  });
+
   it('decodes a temporary-credential token with its validity in local time', () => {
     expect(decodeAuthToken(encodeAuthToken(temporary), NOW)).toEqual({ ...temporary, isExpired: false, expirationStr: '2030-01-02 11:04:05' });
     expect(decodeAuthToken(encodeAuthToken(temporary), new Date('2030-01-02T03:04:05Z'))).toMatchObject({ isExpired: true });

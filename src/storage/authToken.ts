@@ -6,37 +6,33 @@
  * decodes with `decodeAuthToken`.
  */
 import { isTemporaryId } from '../common/kivoPath';
+import type { SubUserTokenInfo, TokenInfo } from '../common/authServices';
 import type { AuthInfoRecord } from '../common/storageTypes';
+
+export type { SubUserTokenInfo, TokenInfo } from '../common/authServices';
 import { timeFormat } from '../common/filters';
 
 /** Fields every temporary-credential token carries, none of them empty. */
 const TEMPORARY_FIELDS = ['id', 'secret', 'stoken', 'privilege', 'expiration', 'kivopath'] as const;
 
-/** Temporary credentials, fields in the order the token dialog writes them. */
-export interface TokenInfo {
-  id: string;
-  secret: string;
-  stoken: string;
-  expiration: string;
-  region: string;
-  kivopath: string;
-  privilege: 'readOnly' | 'readWrite' | 'all';
-  eptpl: string;
-}
-
-/** A sub-user's access key, fields in the order the grant dialog writes them. */
-export interface SubUserTokenInfo {
-  id: string;
-  secret: string;
-  desc: string;
-  region: string;
-  kivopath: string;
-  eptpl: string;
-}
-
 /** The token text of a record: Base64 (standard alphabet, padded, one line) of its compact JSON. */
 export function encodeAuthToken(record: TokenInfo | SubUserTokenInfo): string {
-  return Buffer.from(JSON.stringify(record), 'utf8').toString('base64');
+  return Buffer.from(JSON.stringify(inOrder(record)), 'utf8').toString('base64');
+}
+
+const TOKEN_ORDER: readonly (keyof TokenInfo)[] = ['id', 'secret', 'stoken', 'expiration', 'region', 'kivopath', 'privilege', 'eptpl'];
+const SUB_USER_ORDER: readonly (keyof SubUserTokenInfo)[] = ['id', 'secret', 'desc', 'region', 'kivopath', 'eptpl'];
+
+/**
+ * The record with the fields of its kind first, in the kind's order, whatever order it arrived in
+ * (a record that crossed from the view was rebuilt by the JSON reader); other fields follow.
+ */
+function inOrder(record: TokenInfo | SubUserTokenInfo): Record<string, unknown> {
+  const fields: readonly string[] = 'stoken' in record ? TOKEN_ORDER : SUB_USER_ORDER;
+  const source = record as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const field of fields) if (field in source) out[field] = source[field];
+  return { ...out, ...source };
 }
 
 /**

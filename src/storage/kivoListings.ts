@@ -2,10 +2,14 @@
  * Listings of the storage client: buckets, one page of a folder level, a flat page for search,
  * the whole of one level, and the archive status of archived objects.
  */
-import { ListBucketsCommand, ListObjectsCommand, type _Object, type CommonPrefix, type ListObjectsCommandOutput } from '@aws-sdk/client-s3';
+import { ListBucketsCommand, ListObjectsCommand, type _Object, type CommonPrefix, type ListObjectsCommandInput, type ListObjectsCommandOutput } from '@aws-sdk/client-s3';
+import { Readable } from 'node:stream';
+import type { DeserializeMiddleware } from '@smithy/types';
 import { parseRestoreInfo, restoreState } from '../common/restoreInfo';
+import { searchMatches } from '../common/searchMatch';
 import { LISTING_CANCELLED } from '../common/storageServices';
 import type { BucketItem, FileItem, FolderItem, ListItem, StorageStatusUpdate } from '../common/storageTypes';
+import { gatherBody } from '../platform/body';
 import { encodeKeyForUrl, reported, silent, type KivoFrame } from './kivoFrame';
 import { laterKey, pagesByMarker, requireAdvance } from './pages';
 import { StorageError, type BucketExtension } from './s3Client';
@@ -57,13 +61,24 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
     return { data, marker: next };
   }
 
-  async function listFilesRegex(region: string | undefined, bucket: string, key: string, marker?: string): Promise<{ data: FileItem[]; marker?: string; isTruncated: boolean }> {
+  /**
+   * One page of the flat listing below `key`. With `match`, only the page's keys that match it
+   * (by the search's rule) become items: a search wants its hits, not the thousand keys around them.
+   */
+  async function listFilesRegex(
+    region: string | undefined,
+    bucket: string,
+    key: string,
+    marker?: string,
+    match?: string,
+  ): Promise<{ data: FileItem[]; marker?: string; isTruncated: boolean }> {
     const client = frame.getClient({ region, bucket });
-    const reply = await reported(frame, () =>
-      client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: key, Delimiter: '', Marker: marker || undefined, MaxKeys: 1000 })),
-    );
+    const command = new ListObjectsCommand({ Bucket: bucket, Prefix: key, Delimiter: '', Marker: marker || undefined, MaxKeys: 1000 });
+    if (match !== undefined) readsOnly(command, (found) => searchMatches(found, key, match));
+    const reply = await reported(frame, () => client.send(command));
     const base = levelBase(key);
-    const data = (reply.Contents ?? []).filter((o) => !isOwnMarker(o.Key, key)).map((o) => fileItem(o, base));
+    const wanted = (o: _Object) => !isOwnMarker(o.Key, key) && (match === undefined || searchMatches(o.Key ?? '', key, match));
+    const data = (reply.Contents ?? []).filter(wanted).map((o) => fileItem(o, base));
     const isTruncated = reply.IsTruncated === true;
     const next = flatMarker(reply);
     if (next) reportedAdvance(`${bucket}/${key}`, marker, next);
@@ -128,7 +143,7 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
       const files: FileItem[] = [];
       const pages = pagesByMarker({
         what: `${bucket}/${key}`,
-        fetch: (marker) => silent(() => client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: key, Delimiter: '/', Marker: marker }))),
+        fetch: (marker) => silent(() => client.send(levelCommand(bucket, key, marker, foldersOnly))),
         next: levelMarker,
       });
       for await (const reply of pages) {
@@ -224,6 +239,62 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
 export type KivoListings = ReturnType<typeof createListings>;
 
 export { parseRestoreInfo };
+
+/** One page of a level; a listing of folders only leaves the page's file entries unread. */
+function levelCommand(bucket: string, key: string, marker: string | undefined, foldersOnly: boolean): ListObjectsCommand {
+  const command = new ListObjectsCommand({ Bucket: bucket, Prefix: key, Delimiter: '/', Marker: marker });
+  if (foldersOnly) readsOnly(command, () => false);
+  return command;
+}
+
+/**
+ * Makes the SDK read only the object entries of the reply whose key passes `keep` (and the
+ * last one, as the marker of a truncated page without NextMarker may be its key). A page holds a
+ * thousand entries, and reading them costs far more than finding the few a caller keeps.
+ */
+function readsOnly(command: ListObjectsCommand, keep: (key: string) => boolean): void {
+  const middleware: DeserializeMiddleware<ListObjectsCommandInput, ListObjectsCommandOutput> = (next) => async (args) => {
+    const result = await next(args);
+    const response = result.response as { statusCode?: number; body?: unknown };
+    if (response?.statusCode === 200 && response.body) {
+      response.body = Readable.from([Buffer.from(keptEntries((await gatherBody(response.body)).toString('utf8'), keep))]);
+    }
+    return result;
+  };
+  // on the body once it has been read and bounded, before the SDK parses it
+  command.middlewareStack.addRelativeTo(middleware, { name: 'kivoEntriesKept', relation: 'before', toMiddleware: 'kivoBoundedListings' });
+}
+
+/** An object entry of a listing reply, and the key in one, with the namespace prefix they may carry. */
+const OBJECT_ENTRY = /<((?:[A-Za-z_][\w.-]*:)?)Contents[\s>][\s\S]*?<\/\1Contents\s*>/g;
+const ENTRY_KEY = /<((?:[A-Za-z_][\w.-]*:)?)Key>([^<]*)<\/\1Key\s*>/;
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** The text of an element as an XML reader gives it: references resolved, line ends as "\n". */
+function xmlText(raw: string): string {
+  return raw
+    .replace(/\r\n?/g, '\n')
+    .replace(/&(?:#x([0-9a-fA-F]{1,6})|#(\d{1,7})|(amp|lt|gt|quot|apos));/g, (_, hex?: string, dec?: string, name?: string) =>
+      name ? XML_ENTITIES[name] : String.fromCodePoint(Math.min(hex ? parseInt(hex, 16) : Number(dec), 0x10ffff)),
+    );
+}
+
+/**
+ * The listing reply without the object entries whose key fails `keep`, but for the last entry,
+ * which always stays. An entry whose key cannot be found stays too.
+ */
+export function keptEntries(xml: string, keep: (key: string) => boolean): string {
+  const entries = [...xml.matchAll(OBJECT_ENTRY)];
+  let kept = '';
+  let from = 0;
+  for (const entry of entries.slice(0, -1)) {
+    const key = ENTRY_KEY.exec(entry[0]);
+    if (!key || keep(xmlText(key[2]))) continue;
+    kept += xml.slice(from, entry.index);
+    from = entry.index + entry[0].length;
+  }
+  return from === 0 ? xml : kept + xml.slice(from);
+}
 
 /** The base of a listed level: the prefix itself when it ends with "/", else up to its last "/". */
 export function levelBase(key: string): string {

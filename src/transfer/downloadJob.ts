@@ -6,8 +6,7 @@
  * object is still the one they came from.
  */
 import fsp from 'node:fs/promises';
-import { Transform, Writable, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { GetObjectCommand, HeadObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { StorageError, type RawReplyFields } from '../storage/s3Client';
 import type { JobContext } from './context';
@@ -16,6 +15,7 @@ import { codeOf, detach, failureText, isNoReply } from './failures';
 import { partsInFlightLimit } from './jobRules';
 import type { DownloadCheckpoint, DownloadJobOptions, DownloadPartEntry, KivoObject, LocalFile } from './jobTypes';
 import { partialPathOf } from './localNames';
+import type { ObjectRequests } from './objectRequests';
 import { writevFully } from './partIo';
 import { crc64Combine } from './crc64/combine';
 import { Crc64Hasher } from './crc64/crc64';
@@ -62,8 +62,8 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   private readonly chunkSizeOption: number | undefined;
   private readonly listedSize: number | undefined;
 
-  constructor(kivo: S3Client | undefined, options: DownloadJobOptions, ctx: JobContext) {
-    super('dj', kivo, options, parseKivoPath(options.from), parseLocalPath(options.to), ctx);
+  constructor(kivo: S3Client | undefined, options: DownloadJobOptions, ctx: JobContext, direct?: ObjectRequests) {
+    super('dj', kivo, options, parseKivoPath(options.from), parseLocalPath(options.to), ctx, direct);
     this.chunkSizeOption = options.chunkSize;
     this.chunkSize = options.chunkSize;
     this.enableCrc64 = options.enableCrc64;
@@ -148,17 +148,30 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       return true;
     }
     if (!this.isActive(run)) return true;
+    // the partial file opens while the request is on its way; a request that does not settle the job removes it again
+    const opening = fsp.open(this.partialPath, 'w').then(
+      (handle) => ({ handle }),
+      (error: unknown) => ({ error }),
+    );
+    const giveUp = async (settled: boolean): Promise<boolean> => {
+      const opened = await opening;
+      if ('handle' in opened) {
+        await opened.handle.close().catch(() => undefined);
+        await fsp.rm(this.partialPath, { force: true }).catch(() => undefined);
+      }
+      return settled;
+    };
     let reply: GetReply;
     try {
-      const command = new GetObjectCommand({ Bucket: this.from.bucket, Key: this.from.key });
-      reply = await this.request((client, options) => client.send(command, options), run.signal);
+      const input = { Bucket: this.from.bucket, Key: this.from.key };
+      reply = await this.directRequest((direct) => direct.getObject(input, run.signal));
     } catch {
-      return !this.isActive(run);
+      return giveUp(!this.isActive(run));
     }
     const body = reply.Body as Readable;
     if (!this.isActive(run) || reply.ContentLength !== size || reply.ContentRange !== undefined) {
       body.destroy();
-      return !this.isActive(run);
+      return giveUp(!this.isActive(run));
     }
     this.takeObject(run, reply);
     this.chunkSize = size;
@@ -167,14 +180,13 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     const entry: DownloadPartEntry = { PartNumber: 1, loaded: 0, done: false };
     checkpoint.Parts = { 1: entry };
     this.prog.loaded = 0;
-    let handle: fsp.FileHandle;
-    try {
-      handle = await fsp.open(this.partialPath, 'w');
-    } catch (err) {
+    const opened = await opening;
+    if ('error' in opened) {
       body.destroy();
-      this.failRun(run, `failed to open local file:${failureText(err)}`, err);
+      this.failRun(run, `failed to open local file:${failureText(opened.error)}`, opened.error);
       return true;
     }
+    const handle = opened.handle;
     let whole: boolean;
     try {
       whole = await this.writeBody(run, body, handle, entry, 0, size);
@@ -397,19 +409,29 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   private async writeBody(run: DownloadRun, body: Readable, handle: fsp.FileHandle, entry: DownloadPartEntry, first: number, length: number): Promise<boolean> {
     let received = 0;
     const hasher = new Crc64Hasher();
-    const counter = new Transform({
-      transform: (chunk: Buffer, _encoding, next) => {
+    const sink = new GatheringWriter(handle, first);
+    const stop = () => body.destroy(Object.assign(new Error('Download stopped'), { name: 'AbortError' }));
+    if (run.signal.aborted) stop();
+    else run.signal.addEventListener('abort', stop, { once: true });
+    try {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
         received += chunk.length;
-        if (received > length) return next(new Error(`The reply to bytes=${first}-${first + length - 1} carried more than its ${length} bytes`));
+        if (received > length) throw new Error(`The reply to bytes=${first}-${first + length - 1} carried more than its ${length} bytes`);
         hasher.update(chunk);
         if (this.isActive(run)) {
           this.setLoaded(entry, received);
           this.emit('progress', this.prog);
         }
-        next(null, chunk);
-      },
-    });
-    await pipeline(body, counter, fileSink(handle, first), { signal: run.signal });
+        await sink.add(chunk);
+      }
+      await sink.end();
+    } catch (err) {
+      body.destroy();
+      await sink.end().catch(() => undefined);
+      throw err;
+    } finally {
+      run.signal.removeEventListener('abort', stop);
+    }
     if (received !== length) return false;
     entry.crc64 = hasher.digest();
     const after = await handle.stat();
@@ -497,25 +519,51 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
 }
 
 /**
- * Writes what flows in at `position` onwards. Chunks that gather while a write is under way go in
- * the next write together, so reading the reply goes on while the disk works.
+ * Writes chunks one after another from a file position. Chunks that come while a write is under
+ * way go in the next write together, so reading the reply goes on while the disk works; the
+ * reader waits only while more than WRITE_BUFFER bytes wait for the disk.
  */
-function fileSink(handle: fsp.FileHandle, position: number): Writable {
-  let at = position;
-  return new Writable({
-    highWaterMark: WRITE_BUFFER,
-    writev: (chunks, done) => {
-      const pieces = chunks.map((c) => c.chunk as Buffer);
-      const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
-      writevFully(handle, pieces, at).then(
-        () => {
-          at += length;
-          done();
-        },
-        (err) => done(new LocalWriteError(failureText(err), { cause: err })),
-      );
-    },
-  });
+class GatheringWriter {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private writing: Promise<void> | undefined;
+  private failure: LocalWriteError | undefined;
+
+  constructor(
+    private readonly handle: fsp.FileHandle,
+    private at: number,
+  ) {}
+
+  async add(chunk: Buffer): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    this.writing ??= this.drain();
+    if (this.pendingBytes > WRITE_BUFFER) await this.end();
+  }
+
+  /** Resolves once every chunk taken is written; fails with the first write's failure. */
+  async end(): Promise<void> {
+    while (this.writing) await this.writing;
+    if (this.failure) throw this.failure;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length > 0) {
+        const pieces = this.pending;
+        const bytes = this.pendingBytes;
+        this.pending = [];
+        this.pendingBytes = 0;
+        await writevFully(this.handle, pieces, this.at);
+        this.at += bytes;
+      }
+    } catch (err) {
+      this.failure = new LocalWriteError(failureText(err), { cause: err });
+    } finally {
+      this.writing = undefined;
+    }
+  }
 }
 
 /**

@@ -4,10 +4,11 @@
  * the job on it.
  */
 import type { S3Client } from '@aws-sdk/client-s3';
-import { s3ClientFor, type S3Credentials } from '../storage/s3Client';
+import { s3ClientFor, type S3ClientSetup, type S3Credentials } from '../storage/s3Client';
 import type { StoreContext } from './context';
 import { DownloadJob } from './downloadJob';
 import type { DownloadJobOptions, UploadJobOptions } from './jobTypes';
+import { ObjectRequests } from './objectRequests';
 import { UploadJob } from './uploadJob';
 
 /** The account's permanent key pair. */
@@ -36,6 +37,8 @@ export class KivoStore {
   config: KivoStoreConfig | undefined;
   /** The client every job of this store uses; absent when the configuration lacks what it needs. */
   kivo: S3Client | undefined;
+  /** The one-part requests over the same setup as `kivo`; absent with it. */
+  direct: ObjectRequests | undefined;
   /** The endpoint split at "://", once the client is built. */
   endpoint: { protocol: string; host: string } | undefined;
 
@@ -48,11 +51,11 @@ export class KivoStore {
   }
 
   createUploadJob(options: UploadJobOptions): UploadJob {
-    return new UploadJob(this.kivo, options, this.ctx);
+    return new UploadJob(this.kivo, options, this.ctx, this.direct);
   }
 
   createDownloadJob(options: DownloadJobOptions): DownloadJob {
-    return new DownloadJob(this.kivo, options, this.ctx);
+    return new DownloadJob(this.kivo, options, this.ctx, this.direct);
   }
 
   /** Takes new temporary credentials and builds a new client with them. */
@@ -63,6 +66,7 @@ export class KivoStore {
 
   private buildClient(): void {
     this.kivo = undefined;
+    this.direct = undefined;
     const config = this.config;
     const credentials = config && credentialsOf(config);
     if (!config || !credentials || !config.endpoint) {
@@ -78,14 +82,16 @@ export class KivoStore {
     }
     try {
       const timeout = this.ctx.connectTimeout;
-      this.kivo = s3ClientFor({
+      const setup: S3ClientSetup = {
         endpoint: config.endpoint,
         region: config.region,
         credentials,
         pathStyle: this.ctx.pathStyle(),
         connectTimeout: timeout,
         requestTimeout: timeout,
-      });
+      };
+      this.kivo = s3ClientFor(setup);
+      this.direct = new ObjectRequests(setup, this.kivo);
     } catch (err) {
       console.error(`Transfer store could not build its client for ${config.endpoint}: ${(err as Error).message}`);
     }

@@ -8,6 +8,7 @@ import { normaliseS3Error, type RawReplyFields } from '../storage/s3Client';
 import { Base } from './base';
 import type { JobContext } from './context';
 import { computeMaxConcurrency } from './jobRules';
+import type { ObjectRequests } from './objectRequests';
 import type { JobOptions, JobStatus, Progress } from './jobTypes';
 import { withRetries, type RetryOptions, type RetryResult } from './retry';
 
@@ -60,6 +61,8 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
     to: To,
     /** What the job was handed: clock, retry count and wait, part size setting, log. */
     readonly ctx: JobContext,
+    /** The one-part requests over the same setup as `kivo`. */
+    protected readonly direct: ObjectRequests | undefined,
   ) {
     super();
     this.id = makeJobId(prefix, ctx.clock.now());
@@ -174,6 +177,12 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
     } catch (err) {
       throw normaliseS3Error(err);
     }
+  }
+
+  /** Sends one of the one-part requests; without them (a store that has no client) it fails as `request` does. */
+  protected async directRequest<T>(operation: (direct: ObjectRequests) => Promise<T>): Promise<T> {
+    if (!this.direct) throw new Error('No storage client: the transfer store was made without credentials or endpoint');
+    return operation(this.direct);
   }
 
   /**

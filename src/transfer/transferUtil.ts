@@ -255,6 +255,16 @@ export function parseDfOutput(output: string, target: string): number | undefine
   return best && parseDfSize(best.free);
 }
 
+/** The latest reading of the disk table for one folder: the probes of a folder's downloads share it while the table stays the same. */
+let lastFolder: { output: string; folder: string; free: number | undefined } | undefined;
+
+/** Free bytes of the mount point that holds `target`, read once per table and folder (a file in a folder lies on the folder's mount point). */
+function freeOfFolder(output: string, target: string): number | undefined {
+  const folder = path.posix.dirname(target);
+  if (lastFolder?.output !== output || lastFolder.folder !== folder) lastFolder = { output, folder, free: parseDfOutput(output, target) };
+  return lastFolder.free;
+}
+
 /** Free bytes from the output of "dir": the "bytes free" figure of its last line. */
 export function parseDirOutput(output: string): number | undefined {
   const lines = output.trim().split(/\r?\n/);
@@ -275,7 +285,7 @@ export async function getFreeDiskSize(target: string, run: RunCommand = readDisk
   } catch (err) {
     throw new Error(message, { cause: err });
   }
-  const free = windows ? parseDirOutput(output) : parseDfOutput(output, path.posix.resolve(target));
+  const free = windows ? parseDirOutput(output) : freeOfFolder(output, path.posix.resolve(target));
   if (free === undefined || Number.isNaN(free)) throw new Error(message);
   return free;
 }

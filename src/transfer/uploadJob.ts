@@ -9,7 +9,6 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   HeadObjectCommand,
-  PutObjectCommand,
   UploadPartCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
@@ -22,6 +21,7 @@ import { readFully } from './partIo';
 import { sha256OfBytes } from '../platform/fileHash';
 import { crc64 } from './crc64/crc64';
 import { crc64Combine } from './crc64/combine';
+import type { ObjectRequests } from './objectRequests';
 import { bufferBody, signWithPayloadHash } from './payload';
 import {
   ChecksumMismatchError,
@@ -53,6 +53,8 @@ const COMPLETE_DELAY_MS = 10;
 interface UploadRun extends Run {
   /** Parts read or being sent, not yet stored. */
   inFlight: number;
+  /** Part buffers of this run no part holds now, taken again by the next parts read. */
+  spareBuffers: Buffer[];
   /** 0-based indexes of the parts to send, and how many of them have been started. */
   queue: number[];
   next: number;
@@ -79,8 +81,8 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
 
   declare protected run: UploadRun | undefined;
 
-  constructor(kivo: S3Client | undefined, options: UploadJobOptions, ctx: JobContext) {
-    super('uj', kivo, options, parseLocalPath(options.from), parseKivoPath(options.to), ctx);
+  constructor(kivo: S3Client | undefined, options: UploadJobOptions, ctx: JobContext, direct?: ObjectRequests) {
+    super('uj', kivo, options, parseLocalPath(options.from), parseKivoPath(options.to), ctx, direct);
     this.crc64Str = options.crc64Str ?? '';
   }
 
@@ -90,7 +92,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
       this.checkPoints = {};
       this.crc64Str = '';
     }
-    const run = this.beginRun({ inFlight: 0, queue: [] as number[], next: 0, completionSent: false, partTimes: {} as PartTimes });
+    const run = this.beginRun({ inFlight: 0, spareBuffers: [] as Buffer[], queue: [] as number[], next: 0, completionSent: false, partTimes: {} as PartTimes });
     this.ctx.log.info(`[${this.to.bucket}] ----start upload ${this.from.path} as  ${this.to.key}`);
     detach(this.startUpload(run), `Upload of ${this.from.path}`);
     this.startSpeedCounter();
@@ -169,13 +171,13 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
     const sha256 = await sha256OfBytes(bytes);
     run.singleCrc64 = crc64(bytes);
     if (!this.isActive(run)) throw Object.assign(new Error('Upload stopped'), { name: 'AbortError' });
-    const body = bufferBody(bytes, (sent) => {
+    const onSent = (sent: number) => {
       if (!this.isActive(run)) return;
       this.prog.loaded = sent;
       this.emit('progress', { ...this.prog });
-    });
-    const command = new PutObjectCommand({ Bucket: this.to.bucket, Key: this.to.key, Body: body, ContentLength: size, ContentType: this.contentType() });
-    return this.request((client, options) => client.send(signWithPayloadHash(command, sha256), options), run.signal);
+    };
+    const input = { Bucket: this.to.bucket, Key: this.to.key, Body: bytes, sha256, ContentType: this.contentType() };
+    return this.directRequest((direct) => direct.putObject(input, onSent, run.signal));
   }
 
   // ---- multipart upload
@@ -249,7 +251,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
     let part: Buffer;
     let sha256: string;
     try {
-      part = await readPart(this.from.path, this.checkPoints.chunks![index]);
+      part = await readPart(this.from.path, this.checkPoints.chunks![index], run.spareBuffers.pop());
       sha256 = await sha256OfBytes(part);
     } catch (err) {
       if (this.isActive(run)) this.failRun(run, failureText(err), err);
@@ -287,6 +289,8 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
     if (!this.isActive(run)) return;
     this.replaceEntry(partNumber, { PartNumber: partNumber, loaded: part.length, ETag: sent.value, crc64: partCrc64 });
     run.inFlight -= 1;
+    // the request has taken the whole body: the next part is read into this buffer
+    run.spareBuffers.push(part);
     times.end = this.ctx.clock.now();
     run.partTimes[partNumber] = times;
     this.emit('partcomplete', getPartProgress(this.checkPoints), copyCheckpoint(this.checkPoints));
@@ -509,14 +513,18 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   }
 }
 
-/** The bytes of one planned part, read whole. */
-async function readPart(path: string, chunk: { start: number; len: number }): Promise<Buffer> {
-  const part = Buffer.allocUnsafe(chunk.len);
+/**
+ * The bytes of one planned part, read whole, into `spare` when it is given and large enough (the
+ * parts of a run reuse their buffers, so memory stays at the parts in flight).
+ */
+async function readPart(path: string, chunk: { start: number; len: number }, spare?: Buffer): Promise<Buffer> {
+  const part = spare && spare.length >= chunk.len ? spare.subarray(0, chunk.len) : Buffer.allocUnsafe(chunk.len);
   const handle = await fs.open(path, 'r');
   try {
     await readFully(handle, part, chunk.start, path);
   } finally {
-    await handle.close();
+    // nothing waits for the close of a file only read
+    handle.close().catch(() => undefined);
   }
   return part;
 }

@@ -63,7 +63,7 @@ describe.runIf(process.platform === 'linux')('what other accounts can read of th
     const profile = path.join(app.userData, 'window-profile');
     const processes = windowProcesses(profile);
     expect(processes.length).toBeGreaterThan(1);
-    expect(processes.some((p) => p.cmdline.includes('--app=about:blank'))).toBe(true);
+    expect(processes.some((p) => p.cmdline.includes('--app=data:text/html,'))).toBe(true);
     const asRoot = process.getuid?.() === 0;
     for (const { pid, cmdline, environ } of processes) {
       // run as the administrator, the test reads the command line as another account would

@@ -1,7 +1,7 @@
 // Listings of the storage client against the local storage service.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/common/storageTypes';
-import { LISTING_CANCELLED, parseRestoreInfo } from '../../src/storage/kivoListings';
+import { LISTING_CANCELLED, keptEntries, parseRestoreInfo } from '../../src/storage/kivoListings';
 import { kivoHarness, TEST_DOMAIN, until, type KivoHarness } from './kivoHarness';
 
 let h: KivoHarness;
@@ -77,6 +77,14 @@ describe('listFilesRegex', () => {
     expect(second.data.map((i) => i.path)).toEqual(['a/b/', 'a/b/3.txt', 'a/c/4#.txt']);
     expect(log().at(-1)?.query).toMatchObject({ 'max-keys': '1000', marker: 'a/2 two.txt' });
   });
+
+  it('with a text, gives only the keys below the folder that hold it, and still where the page ends', async () => {
+    h.storage.control.setSwitches({ listPageSize: 3, nextMarker: 'never' });
+    const first = await h.kivo.listFilesRegex('r1', B, 'a/', '', '#');
+    expect(first).toMatchObject({ data: [], marker: 'a/2 two.txt', isTruncated: true });
+    expect((await h.kivo.listFilesRegex('r1', B, 'a/', first.marker, '#')).data.map((i) => i.path)).toEqual(['a/c/4#.txt']);
+    expect((await h.kivo.listFilesRegex('r1', B, 'a/', first.marker, 'a')).data).toEqual([]);
+  });
 });
 
 const log = () => h.storage.control.requests();
@@ -91,9 +99,25 @@ describe('listAllFiles', () => {
     expect(names(await h.kivo.listAllFiles('r1', B, 'a/', true))).toEqual(['b', 'c', 'd']);
   });
 
-  it('completes when the service gives no NextMarker on a truncated page', async () => {
+  it('completes when the service gives no NextMarker on a truncated page, folders only too', async () => {
     h.storage.control.setSwitches({ listPageSize: 2, nextMarker: 'never' });
     expect((await h.kivo.listAllFiles('r1', B, 'a/')).map((i) => i.path)).toEqual(['a/b/', 'a/c/', 'a/d/', 'a/1.txt', 'a/2 two.txt']);
+    // the first page holds files only: its last key is where the next one starts
+    expect((await h.kivo.listAllFiles('r1', B, 'a/', true)).map((i) => i.path)).toEqual(['a/b/', 'a/c/', 'a/d/']);
+  });
+
+  it.each([
+    ['no entry', '<R><CommonPrefixes><Prefix>p/</Prefix></CommonPrefixes></R>', '<R><CommonPrefixes><Prefix>p/</Prefix></CommonPrefixes></R>'],
+    ['one entry', '<R><Contents><Key>a</Key></Contents></R>', '<R><Contents><Key>a</Key></Contents></R>'],
+    [
+      'entries around folders',
+      '<R><Contents><Key>a</Key></Contents><CommonPrefixes><Prefix>b/</Prefix></CommonPrefixes><Contents >\n<Key>c</Key></Contents ><Contents><Key>d</Key></Contents></R>',
+      '<R><CommonPrefixes><Prefix>b/</Prefix></CommonPrefixes><Contents><Key>d</Key></Contents></R>',
+    ],
+    ['a namespace prefix', '<s:R><s:Contents><s:Key>a</s:Key></s:Contents><s:Contents><s:Key>b</s:Key></s:Contents></s:R>', '<s:R><s:Contents><s:Key>b</s:Key></s:Contents></s:R>'],
+    ['kept keys, read as text', '<R><Contents><Key>k&amp;&#x4b;</Key></Contents><Contents><Key>k&amp;L</Key></Contents><Contents><Key>x</Key></Contents></R>', '<R><Contents><Key>k&amp;&#x4b;</Key></Contents><Contents><Key>x</Key></Contents></R>'],
+  ])('a reply read for some keys keeps them and its last entry: %s', (_, xml, kept) => {
+    expect(keptEntries(xml, (key) => key === 'k&K')).toBe(kept);
   });
 
   it('goes on after the later of last key and last prefix in UTF-8 order, so no entry comes twice', async () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { SubUserAKService, VeskService } from '../../src/common/accessServices';
 import { createTranslator, i18n, type Translator } from '../../src/common/i18n';
 import type { Remote, Served } from '../../src/common/services';
-import { createIndexDBSvs } from '../../src/access/indexDBSvs';
+import { createIndexDBSvs, type IndexDb } from '../../src/access/indexDBSvs';
 import { createSubUserAKSvs, SUB_USER_DB, SUB_USER_STORE } from '../../src/access/subUserAKSvs';
 import { createVeskSvs } from '../../src/access/veskSvs';
 import { createCipher } from '../../src/storage/cipher';
@@ -36,8 +36,8 @@ export interface AccessBed {
   i18n: Pick<Translator, 't' | 'tHtml'>;
   /** The actions the stand-in was sent, in order, since the last `clear`. */
   actions(): string[];
-  /** Makes the key store refuse writes (reads still work), or take them again. */
-  keyStoreReadOnly(readOnly: boolean): Promise<void>;
+  /** The key store's SQLite connection, for a test that makes it fail (`query_only`, a damaged record). */
+  keyStoreDb(): Promise<IndexDb['sqlite']>;
   /** Empties the call log, the notifications and the stand-in's faults. */
   clear(): void;
   dispose(): Promise<void>;
@@ -63,10 +63,7 @@ export async function startAccessBed(): Promise<AccessBed> {
     toasts,
     i18n: createTranslator(i18n, () => 'en-US'),
     actions: () => veskCalls().map((r) => r.action ?? ''),
-    async keyStoreReadOnly(readOnly) {
-      const db = await indexDB.open(SUB_USER_DB, 1, { [SUB_USER_STORE]: { keyPath: 'AccessKeyId' } });
-      db.sqlite.pragma(`query_only = ${readOnly ? 'ON' : 'OFF'}`);
-    },
+    keyStoreDb: async () => (await indexDB.open(SUB_USER_DB, 1, { [SUB_USER_STORE]: { keyPath: 'AccessKeyId' } })).sqlite,
     clear() {
       storage.control.clearAccessRequests();
       storage.control.clearAccessFaults();

@@ -39,7 +39,7 @@ type NameEncoder = (name: string) => string;
 
 function nameEncoder(ctx: RequestContext): { encode: NameEncoder; encodingType?: string } {
   const requested = ctx.query.get('encoding-type');
-  if (requested === null || requested === '') return { encode: (name) => name };
+  if (requested === null || requested === '') return { encode: asSent };
   if (requested.toLowerCase() !== 'url') throw errors.invalidArgument('Invalid Encoding Method specified in Request');
   return { encode: urlEncodeName, encodingType: 'url' };
 }
@@ -55,17 +55,14 @@ export function urlEncodeName(name: string): string {
   return out;
 }
 
+const asSent: NameEncoder = (name) => name;
+
 function entries(page: ListPage, encode: NameEncoder, withOwner: boolean): string[] {
-  const contents = page.contents.map((o) =>
-    node(
-      'Contents',
-      text('Key', encode(o.key)),
-      text('LastModified', isoDate(o.lastModified)),
-      text('ETag', quoteEtag(o.etag)),
-      text('Size', o.size),
-      text('StorageClass', o.storageClass),
-      withOwner ? owner() : '',
-    ),
+  const ownerXml = withOwner ? owner() : '';
+  const contents = page.contents.map(
+    (o) =>
+      `<Contents>${text('Key', encode(o.key))}${text('LastModified', isoDate(o.lastModified))}${text('ETag', quoteEtag(o.etag))}` +
+      `${text('Size', o.size)}${text('StorageClass', o.storageClass)}${ownerXml}</Contents>`,
   );
   const prefixes = page.commonPrefixes.map((p) => node('CommonPrefixes', text('Prefix', encode(p))));
   return [...contents, ...prefixes];

@@ -164,8 +164,16 @@ export interface ReceivedBody {
   tempFile?: string;
 }
 
-/** The body of a new object: one received, or the stored bodies of a multipart upload's parts, kept where they are. */
-export type NewBody = ReceivedBody | { parts: BodyFile[] };
+/** A stored body file that a new object shares (a copy): the file gets a second name, its bytes stay where they are. */
+export interface SharedBody {
+  sameAs: string;
+}
+
+/**
+ * The body of a new object: one received, a stored body shared, or the stored bodies of a
+ * multipart upload's parts, kept where they are.
+ */
+export type NewBody = ReceivedBody | SharedBody | { parts: BodyFile[] };
 
 /** Where a body kept as the given files lies in a record: no file, one file, or the files in order. */
 function bodyPlace(files: BodyFile[]): Pick<ObjectRecord, 'data' | 'parts'> {
@@ -187,8 +195,15 @@ export function isValidBucketName(name: string): boolean {
   return BUCKET_NAME.test(name) && !name.includes('..') && !/^\d+\.\d+\.\d+\.\d+$/.test(name);
 }
 
+/** 32 hex digits; from the runtime's pool of random bytes rather than a call to the system each time. */
 function newId(): string {
-  return crypto.randomBytes(16).toString('hex');
+  return crypto.randomUUID().replaceAll('-', '');
+}
+
+const isMissing = (err: unknown): boolean => (err as NodeJS.ErrnoException).code === 'ENOENT';
+
+function ignoreMissing(err: unknown): void {
+  if (!isMissing(err)) throw err;
 }
 
 function sha256Hex(text: string): string {
@@ -295,7 +310,7 @@ export class ObjectStore {
   /** Makes a body the object's body and stores its record; the old body goes. */
   async putObject(bucket: string, record: ObjectFields, body: NewBody): Promise<ObjectRecord> {
     const state = this.state(bucket);
-    const place = 'parts' in body ? bodyPlace(body.parts) : { data: await this.adoptBody(body) };
+    const place = 'parts' in body ? bodyPlace(body.parts) : { data: 'sameAs' in body ? await this.shareBody(body.sameAs) : await this.adoptBody(body) };
     const full: ObjectRecord = { ...record, ...place };
     const previous = state.objects.get(record.key);
     state.objects.set(record.key, full);
@@ -513,38 +528,78 @@ export class ObjectStore {
   /** Moves a received body from the temporary folder into the data folder; gives its id. */
   private async adoptBody(body: ReceivedBody): Promise<string> {
     if (!body.tempFile) return '';
+    const tempFile = body.tempFile;
     const id = newId();
-    const target = this.dataPath(id);
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    await fsp.rename(body.tempFile, target);
+    await this.intoDataFolder(id, (target) => fsp.rename(tempFile, target));
     return id;
   }
 
+  /**
+   * A new id for a stored body's bytes: a hard link, since bodies are never changed in place and
+   * each id is removed on its own. A link is one change to a folder, made at once like a record;
+   * where the file system has none, the bytes are copied.
+   */
+  private async shareBody(id: string): Promise<string> {
+    if (!id) return '';
+    const source = this.dataPath(id);
+    const shared = newId();
+    await this.intoDataFolder(shared, async (target) => {
+      try {
+        fs.linkSync(source, target);
+      } catch (err) {
+        if (isMissing(err)) throw err;
+        await fsp.copyFile(source, target);
+      }
+    });
+    return shared;
+  }
+
+  /** Puts a file into the data folder under `id`; the folder of its shard is made the first time only. */
+  private async intoDataFolder(id: string, place: (target: string) => Promise<void>): Promise<void> {
+    const target = this.dataPath(id);
+    try {
+      await place(target);
+    } catch (err) {
+      if (!isMissing(err) || fs.existsSync(path.dirname(target))) throw err;
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await place(target);
+    }
+  }
+
   private async removeBodies(ids: string[]): Promise<void> {
-    await Promise.all(ids.filter((id) => id).map((id) => fsp.rm(this.dataPath(id), { force: true })));
+    await Promise.all(ids.filter((id) => id).map((id) => fsp.unlink(this.dataPath(id)).catch(ignoreMissing)));
   }
 
   /**
    * Writes a record whole (a temporary file renamed into place, so a reader never sees half of
    * it) without a sync of its own: the service keeps no data worth a sync per request, and the
-   * syncs made a CopyObject cost several milliseconds.
+   * syncs made a CopyObject cost several milliseconds. A record is a few hundred bytes, which the
+   * system takes into its cache in microseconds: written at once rather than in four trips
+   * through the thread pool, each of which cost more than the write.
    */
   private writeRecord(file: string, record: object): Promise<void> {
     return this.inOrder(file, async () => {
       const tmp = `${file}.${newId()}.tmp`;
+      const text = JSON.stringify(record);
       try {
-        await fsp.writeFile(tmp, JSON.stringify(record), { mode: 0o600 });
+        fs.writeFileSync(tmp, text, { mode: 0o600 });
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-        await fsp.writeFile(tmp, JSON.stringify(record), { mode: 0o600 });
+        if (!isMissing(err)) throw err;
+        fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+        fs.writeFileSync(tmp, text, { mode: 0o600 });
       }
-      await fsp.rename(tmp, file);
+      fs.renameSync(tmp, file);
     });
   }
 
   private removeRecord(file: string): Promise<void> {
-    return this.inOrder(file, () => fsp.rm(file, { force: true }));
+    return this.inOrder(file, async () => {
+      try {
+        fs.unlinkSync(file);
+      } catch (err) {
+        ignoreMissing(err);
+      }
+    });
   }
 
   private inOrder(file: string, write: () => Promise<void>): Promise<void> {

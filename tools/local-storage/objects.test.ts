@@ -1,5 +1,7 @@
 // Object operations through an unmodified SDK client, path-style and virtual-hosted.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import {
   CopyObjectCommand,
   CreateBucketCommand,
@@ -142,5 +144,21 @@ describe.each([
     await s3.send(new CopyObjectCommand({ Bucket: bucket, Key: 'source/a b.txt', CopySource: copySource, MetadataDirective: 'REPLACE', ContentType: 'text/csv' }));
     expect((await storage.control.getObject(bucket, 'source/a b.txt'))?.contentType).toBe('text/csv');
     expect(await failure(s3.send(new CopyObjectCommand({ Bucket: bucket, Key: 'x', CopySource: `${bucket}/nothing` })))).toMatchObject({ code: 'NoSuchKey' });
+  });
+
+  it('keeps a copy whole when its source is replaced or deleted, and leaves no body behind once both are gone', async () => {
+    const bodyFiles = () => fs.readdirSync(path.join(storage.dir, 'data'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+    const before = bodyFiles();
+    const read = async (key: string) => (await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }))).Body!.transformToString();
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'shared/source', Body: 'first' }));
+    await s3.send(new CopyObjectCommand({ Bucket: bucket, Key: 'shared/copy', CopySource: `${bucket}/shared/source` }));
+    // a copy onto itself with new headers gives the object a body of its own again
+    await s3.send(new CopyObjectCommand({ Bucket: bucket, Key: 'shared/copy', CopySource: `${bucket}/shared/copy`, MetadataDirective: 'REPLACE', ContentType: 'text/plain' }));
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'shared/source', Body: 'second' }));
+    expect([await read('shared/source'), await read('shared/copy')]).toEqual(['second', 'first']);
+    await s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: 'shared/source' }));
+    expect(await read('shared/copy')).toBe('first');
+    await s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: 'shared/copy' }));
+    expect(bodyFiles()).toBe(before);
   });
 });

@@ -1,11 +1,10 @@
 // Object operations: GetObject, HeadObject, PutObject, CopyObject, DeleteObject, DeleteObjects, GetObjectTagging.
-import fsp from 'node:fs/promises';
 import { cannedAcl } from './acl';
 import { requestedChecksum } from './checksums';
 import { errors, S3Error } from './errors';
 import { declaredLength, discard, header, headerText, openFileBody, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
 import { concatenateFiles } from './ingest';
-import type { ObjectHeaders, ObjectRecord, ReceivedBody } from './objectStore';
+import type { ObjectHeaders, ObjectRecord, ReceivedBody, SharedBody } from './objectStore';
 import { checkWritePrecondition, readPrecondition } from './conditions';
 import { isFrozen, restoreHeader } from './restore';
 import { httpDate, isoDate, node, nonXmlCharacter, parseXml, quoteEtag, text, textOf, xmlDocument } from './xml';
@@ -246,17 +245,14 @@ export function parseCopySource(value: string): { bucket: string; key: string } 
 }
 
 /**
- * The body of a copy in the temporary folder, and its MD5 (the ETag of the copy): a multipart
- * source becomes an object of one body, hashed on the way, as a copy is no multipart upload.
+ * The body of a copy and its MD5 (the ETag of the copy): a body of one file is shared as it is,
+ * with the MD5 already known; a multipart source becomes an object of one body in the temporary
+ * folder, hashed on the way, as a copy is no multipart upload.
  */
-async function copyBody(ctx: RequestContext, from: ObjectRecord): Promise<{ body: ReceivedBody; md5: string }> {
+async function copyBody(ctx: RequestContext, from: ObjectRecord): Promise<{ body: ReceivedBody | SharedBody; md5: string }> {
+  if (!from.parts) return { body: { sameAs: from.data }, md5: from.md5 };
   const files = ctx.store.bodyFiles(from).map((f) => f.path);
-  if (files.length === 0) return { body: {}, md5: from.md5 };
   const tempFile = ctx.store.tempFile();
-  if (files.length === 1) {
-    await fsp.copyFile(files[0], tempFile);
-    return { body: { tempFile }, md5: from.md5 };
-  }
   const digest = await concatenateFiles(files, tempFile, ctx.hashPool);
   return { body: { tempFile }, md5: digest.md5.toString('base64') };
 }
@@ -308,7 +304,7 @@ export async function copyObject(ctx: RequestContext): Promise<Reply> {
     );
     return xmlReply(xmlDocument('CopyObjectResult', text('ETag', quoteEtag(record.etag)), text('LastModified', isoDate(record.lastModified))), 200, checksumHeaders(ctx, record));
   } catch (err) {
-    await discard(body);
+    if ('tempFile' in body) await discard(body);
     throw err;
   }
 }

@@ -3,6 +3,7 @@ import { XMLParser } from 'fast-xml-parser';
 
 export const S3_NAMESPACE = 'http://s3.amazonaws.com/doc/2006-03-01/';
 
+const NEEDS_ESCAPE = /[&<>"'\r\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
 /**
@@ -12,6 +13,8 @@ const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
  * (`nonXmlCharacter`), so only an error's echo of a request can carry one.
  */
 export function escapeXml(value: string): string {
+  // most texts hold nothing to escape: a test is cheaper than a replace that changes nothing
+  if (!NEEDS_ESCAPE.test(value)) return value;
   return value.replace(/[&<>"'\r]|[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, (c) => entities[c] ?? `&#x${c.charCodeAt(0).toString(16)};`);
 }
 

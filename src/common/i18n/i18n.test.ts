@@ -8,8 +8,8 @@ const zh = i18n['zh-CN'].content;
 const ja = i18n['ja-JP'].content;
 
 describe('translation tables', () => {
-  it('English and Chinese hold the same 366 keys with the same placeholders', () => {
-    expect(Object.keys(en)).toHaveLength(366);
+  it('English and Chinese hold the same 368 keys with the same placeholders', () => {
+    expect(Object.keys(en)).toHaveLength(368);
     expect(Object.keys(zh).sort()).toEqual(Object.keys(en).sort());
     for (const key of Object.keys(en)) expect(placeholders(zh[key]), key).toEqual(placeholders(en[key]));
   });

@@ -252,15 +252,30 @@ describe('access keys', () => {
 
   it('says so when the key store refuses the new secret, and lists the key without it', async () => {
     bed.storage.control.seedAccount({ users: [{ userName: 'keys-c' }] });
-    await bed.keyStoreReadOnly(true);
+    const db = await bed.keyStoreDb();
+    db.pragma('query_only = ON');
     try {
       expect(await addKey(deps(), 'keys-c')).toBe(true);
     } finally {
-      await bed.keyStoreReadOnly(false);
+      db.pragma('query_only = OFF');
     }
     expect(notices).toEqual([expect.stringMatching(/^error: .*readonly/i)]);
     const rows = await rowsOf('keys-c');
     expect(rows.map((r) => [r.Status, secretCell(r, t).known])).toEqual([['Active', false]]);
+  });
+
+  it('says so when the key store cannot be read, and lists the keys without secrets', async () => {
+    bed.storage.control.seedAccount({ users: [{ userName: 'keys-d' }] });
+    expect(await addKey(deps(), 'keys-d')).toBe(true);
+    const db = await bed.keyStoreDb();
+    db.prepare('INSERT INTO records (store, key, value) VALUES (?, ?, ?)').run('subUserAK', '~damaged', '{');
+    try {
+      const rows = await rowsOf('keys-d');
+      expect(rows.map((r) => [r.Status, r.AccessKeySecret])).toEqual([['Active', '']]);
+    } finally {
+      db.prepare('DELETE FROM records WHERE key = ?').run('~damaged');
+    }
+    expect(notices).toEqual([expect.stringMatching(/^error: .*subUserAK/)]);
   });
 
   it('gives no rows when the keys cannot be listed (the client said why)', async () => {

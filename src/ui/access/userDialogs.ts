@@ -3,14 +3,12 @@
  * notifications, the confirmation and the texts. The dialogs' components pass the real ones;
  * the tests pass the same services over the local stand-ins.
  */
-import type { AccessRecord, AccessValue, SubUserAKService, VeskService } from '../../common/accessServices';
+import type { AccessRecord, AccessValue } from '../../common/accessServices';
 import type { DialogOpt } from '../../common/dialogOptions';
 import type { TextParams } from '../../common/i18n';
-import type { Remote } from '../../common/services';
+import type { AccessServices } from './accessDeps';
 
-export interface UserDialogDeps {
-  vesk: Remote<VeskService>;
-  subUserAK: Remote<SubUserAKService>;
+export interface UserDialogDeps extends Pick<AccessServices, 'vesk' | 'subUserAK'> {
   toast: { info(message: string): void; success(message: string): void; error(message: string): void };
   /** True after OK; false or undefined when the user turned it down or closed it. */
   confirm(title: string, message: string, opt?: DialogOpt): Promise<boolean | undefined>;

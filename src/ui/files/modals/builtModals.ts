@@ -4,6 +4,8 @@
  * missing here open as the placeholder.
  */
 import { defineAsyncComponent, type Component } from 'vue';
+import GrantModal from '../../access/GrantModal.vue';
+import GrantTokenModal from '../../access/GrantTokenModal.vue';
 import UserAKModal from '../../access/UserAKModal.vue';
 import UsersModal from '../../access/UsersModal.vue';
 import UserUpdateModal from '../../access/UserUpdateModal.vue';
@@ -50,6 +52,8 @@ export const builtModals: Partial<Record<ModalName, Component>> = {
   mediaModalCtrl: MediaModal,
   docModalCtrl: DocModal,
   othersModalCtrl: OthersModal,
+  grantModalCtrl: GrantModal,
+  grantTokenModalCtrl: GrantTokenModal,
   usersCtrl: UsersModal,
   userUpdateCtrl: UserUpdateModal,
   userAKCtrl: UserAKModal,

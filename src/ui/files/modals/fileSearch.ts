@@ -5,7 +5,7 @@
  * More starts again from the same page. A stopped search asks for no further page.
  */
 import type { FileItem } from '../../../common/storageTypes';
-import { searchMatches } from './objectRules';
+import { searchMatches } from '../../../common/searchMatch';
 
 export const PASS_HITS = 1000;
 export const PAGE_RETRIES = 2;
@@ -18,8 +18,11 @@ export interface SearchPage {
 }
 
 export interface SearchDeps {
-  /** One page of the flat listing below the folder, from `marker`. */
-  listPage(marker: string): Promise<SearchPage>;
+  /**
+   * One page of the flat listing below the folder, from `marker`: the keys that match `query`
+   * at least (the pass keeps only those), with where the page ends.
+   */
+  listPage(marker: string, query: string): Promise<SearchPage>;
   wait(ms: number): Promise<void>;
   /** Called whenever hits were added or the state changed, for the view to redraw. */
   changed(): void;
@@ -45,7 +48,7 @@ export function createSearch(folderKey: string, deps: SearchDeps) {
   async function page(id: number): Promise<SearchPage | undefined> {
     for (let attempt = 0; ; attempt++) {
       try {
-        return await deps.listPage(state.marker);
+        return await deps.listPage(state.marker, state.query);
       } catch (err) {
         if (attempt >= PAGE_RETRIES) {
           state.error = err instanceof Error ? err.message : String(err);

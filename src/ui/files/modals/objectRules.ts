@@ -135,11 +135,6 @@ export function uploadMatches(upload: UploadFields, filter: string): boolean {
   return !wanted || uploadTexts(upload).some((t) => t.toLowerCase().includes(wanted));
 }
 
-/** The search's match rule: the key below the folder holds the text, case and all. */
-export function searchMatches(path: string, folderKey: string, query: string): boolean {
-  return path.slice(folderKey.length).includes(query);
-}
-
 /** A location of the picker; an empty bucket is the bucket list. */
 export interface PickerLocation {
   region: string;
