@@ -427,8 +427,13 @@ function hmacHex(key: crypto.BinaryLike, data: string): string {
 }
 
 export function deriveSigningKey(secret: string, date: string, region: string, service: string): Buffer {
-  return hmac(hmac(hmac(hmac(`AWS4${secret}`, date), region), service), 'aws4_request');
+  const scope = [secret, date, region, service].join('\0');
+  if (lastSigningKey?.scope !== scope) lastSigningKey = { scope, key: hmac(hmac(hmac(hmac(`AWS4${secret}`, date), region), service), 'aws4_request') };
+  return lastSigningKey.key;
 }
+
+/** The key of the latest scope: a client signs its requests of one day with one key. */
+let lastSigningKey: { scope: string; key: Buffer } | undefined;
 
 /** Constant-time comparison of two signatures given as hex text. */
 function sameHex(expected: string, presented: string): boolean {
