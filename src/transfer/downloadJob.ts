@@ -148,17 +148,30 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       return true;
     }
     if (!this.isActive(run)) return true;
+    // the partial file opens while the request is on its way; a request that does not settle the job removes it again
+    const opening = fsp.open(this.partialPath, 'w').then(
+      (handle) => ({ handle }),
+      (error: unknown) => ({ error }),
+    );
+    const giveUp = async (settled: boolean): Promise<boolean> => {
+      const opened = await opening;
+      if ('handle' in opened) {
+        await opened.handle.close().catch(() => undefined);
+        await fsp.rm(this.partialPath, { force: true }).catch(() => undefined);
+      }
+      return settled;
+    };
     let reply: GetReply;
     try {
       const input = { Bucket: this.from.bucket, Key: this.from.key };
       reply = await this.directRequest((direct) => direct.getObject(input, run.signal));
     } catch {
-      return !this.isActive(run);
+      return giveUp(!this.isActive(run));
     }
     const body = reply.Body as Readable;
     if (!this.isActive(run) || reply.ContentLength !== size || reply.ContentRange !== undefined) {
       body.destroy();
-      return !this.isActive(run);
+      return giveUp(!this.isActive(run));
     }
     this.takeObject(run, reply);
     this.chunkSize = size;
@@ -167,14 +180,13 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     const entry: DownloadPartEntry = { PartNumber: 1, loaded: 0, done: false };
     checkpoint.Parts = { 1: entry };
     this.prog.loaded = 0;
-    let handle: fsp.FileHandle;
-    try {
-      handle = await fsp.open(this.partialPath, 'w');
-    } catch (err) {
+    const opened = await opening;
+    if ('error' in opened) {
       body.destroy();
-      this.failRun(run, `failed to open local file:${failureText(err)}`, err);
+      this.failRun(run, `failed to open local file:${failureText(opened.error)}`, opened.error);
       return true;
     }
+    const handle = opened.handle;
     let whole: boolean;
     try {
       whole = await this.writeBody(run, body, handle, entry, 0, size);

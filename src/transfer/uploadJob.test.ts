@@ -57,6 +57,17 @@ describe('UploadJob', () => {
     expect((await storedBody(name))?.equals(fs.readFileSync(file))).toBe(true);
   });
 
+  it('sends every part intact when later parts are read into the buffers of parts already stored, while an earlier one is still in flight', async () => {
+    const name = 'reused-buffers.bin';
+    const file = bed.writeRandomFile(name, 22 * MiB + 3);
+    bed.storage.control.addFault({ operation: 'UploadPart', partNumber: 1, action: { type: 'delay', ms: 500 } });
+    const job = uploadJob(name);
+    job.maxConcurrency = 2;
+    job.start();
+    expect(await untilStatus(job, 'finished', 'failed', 'stopped')).toBe('finished');
+    expect((await storedBody(name))?.equals(fs.readFileSync(file))).toBe(true);
+  });
+
   it('resumes a stopped multipart upload with the same upload id, sending only the missing parts', async () => {
     const file = bed.writeRandomFile('resume.bin', 18 * MiB);
     bed.storage.control.addFault({ operation: 'UploadPart', partNumber: 3, action: { type: 'delay', ms: 3000 } });

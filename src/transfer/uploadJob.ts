@@ -523,7 +523,8 @@ async function readPart(path: string, chunk: { start: number; len: number }, spa
   try {
     await readFully(handle, part, chunk.start, path);
   } finally {
-    await handle.close();
+    // nothing waits for the close of a file only read
+    handle.close().catch(() => undefined);
   }
   return part;
 }

@@ -24,13 +24,19 @@ export interface ManyFilesReport {
 
 const [endpoint, accessKeyId, bucket, folder, target] = process.argv.slice(2);
 
-/** Resolves once the manager holds `count` jobs and none of them is still on its way. */
+/**
+ * Resolves once the manager holds `count` jobs and none of them is still on its way. Jobs settle
+ * about in list order, so each look starts at the first job that was still open (a look over the
+ * whole list every time would weigh on the very thread the jobs run on).
+ */
 function settled(manager: { jobs: readonly { status: string }[] }, count: number): Promise<void> {
   const open = new Set(['waiting', 'running', 'retrying', 'verifying']);
+  let from = 0;
   return new Promise((resolve) => {
     const check = () => {
       const jobs = manager.jobs;
-      if (jobs.length >= count && !jobs.some((job) => open.has(job.status))) resolve();
+      while (from < jobs.length && !open.has(jobs[from].status)) from += 1;
+      if (jobs.length >= count && from === jobs.length) resolve();
       else setTimeout(check, 20);
     };
     check();

@@ -157,7 +157,7 @@ function verifyOrThrow(req: SignedRequest, { credentials, now, service = 's3', b
   const canonical = canonicalRequest(req.method ?? 'GET', path, canonicalQuery(query, presented.form), req, presented);
   // the canonical request holds the header values as the bytes received, one character each
   const toSign = [ALGORITHM, presented.amzDate, scope, sha256Hex(Buffer.from(canonical, 'latin1'))].join('\n');
-  const signingKey = signingKeyOf(credential.secretAccessKey, presented.scopeDate, presented.region, presented.service);
+  const signingKey = deriveSigningKey(credential.secretAccessKey, presented.scopeDate, presented.region, presented.service);
   if (!sameHex(hmacHex(signingKey, toSign), presented.signature)) throw authErrors.signatureDoesNotMatch();
 
   return {
@@ -427,23 +427,13 @@ function hmacHex(key: crypto.BinaryLike, data: string): string {
 }
 
 export function deriveSigningKey(secret: string, date: string, region: string, service: string): Buffer {
-  return hmac(hmac(hmac(hmac(`AWS4${secret}`, date), region), service), 'aws4_request');
+  const scope = [secret, date, region, service].join('\0');
+  if (lastSigningKey?.scope !== scope) lastSigningKey = { scope, key: hmac(hmac(hmac(hmac(`AWS4${secret}`, date), region), service), 'aws4_request') };
+  return lastSigningKey.key;
 }
 
-/** Signing keys derived lately, by secret and scope: a key serves a whole day of requests. */
-const signingKeys = new Map<string, Buffer>();
-const KEPT_SIGNING_KEYS = 64;
-
-function signingKeyOf(secret: string, date: string, region: string, service: string): Buffer {
-  const scope = JSON.stringify([secret, date, region, service]);
-  let key = signingKeys.get(scope);
-  if (!key) {
-    key = deriveSigningKey(secret, date, region, service);
-    if (signingKeys.size >= KEPT_SIGNING_KEYS) signingKeys.delete(signingKeys.keys().next().value as string);
-    signingKeys.set(scope, key);
-  }
-  return key;
-}
+/** The key of the latest scope: a client signs its requests of one day with one key. */
+let lastSigningKey: { scope: string; key: Buffer } | undefined;
 
 /** Constant-time comparison of two signatures given as hex text. */
 function sameHex(expected: string, presented: string): boolean {

@@ -149,7 +149,7 @@ interface ActiveRule {
   seen: number;
 }
 
-/** Entries the request log keeps; older ones go, so a long-running service does not grow. */
+/** Entries the request log keeps at least; older ones go, so a long-running service does not grow. */
 const MAX_LOG_ENTRIES = 10_000;
 
 export class TestState {
@@ -162,7 +162,8 @@ export class TestState {
 
   record(entry: LoggedRequest): void {
     this.log.push(entry);
-    if (this.log.length > MAX_LOG_ENTRIES) this.log.splice(0, this.log.length - MAX_LOG_ENTRIES);
+    // trimmed in batches: a trim per request would move the whole log each time
+    if (this.log.length >= 2 * MAX_LOG_ENTRIES) this.log.splice(0, this.log.length - MAX_LOG_ENTRIES);
   }
 
   /** The service's clock: real time moved by the offset. */
