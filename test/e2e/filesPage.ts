@@ -83,16 +83,17 @@ export const row = (page: Page, key: string) => page.locator(`.file-list [data-p
 
 /** Runs the entry `entry` of the row menu of `key`. */
 export async function fileMenu(page: Page, key: string, entry: string): Promise<void> {
-  const item = page.locator(`.files-context-menu[data-menu="file"] .menu-entry[data-key="${entry}"]`);
-  // as a user does when the menu went before the entry could be taken (the list below it was
-  // drawn again): open it once more
+  const menu = page.locator('.files-context-menu[data-menu="file"]');
+  // a right-click that lands while the list is being drawn anew (the spinner in place of the
+  // rows) reaches no row: as a user would, click once more. An open menu stays open.
   await expect
     .poll(async () => {
       await row(page, key).click({ button: 'right' });
-      return item.click({ timeout: 2000 }).then(
+      return menu.waitFor({ timeout: 2000 }).then(
         () => true,
         () => false,
       );
     })
     .toBe(true);
+  await menu.locator(`.menu-entry[data-key="${entry}"]`).click();
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeAuthToken } from '../../src/storage/authToken';
+import { connectHost } from '../support/hostClient';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
 import { chooseFolderInApp, dropPaths, fileMenu, NO_DESKTOP, row } from './filesPage';
 
@@ -139,6 +140,52 @@ describe('selection and context menus', () => {
     expect(fs.readFileSync(path.join(target, 'c.txt'), 'utf8')).toBe('body of c.txt');
     // the transfer panel the download opened would lie over the lower rows of the next cases
     await page.locator('.transfer-close').click();
+  });
+});
+
+describe('a row menu while its list is drawn again', () => {
+  it('stays open for a row scrolled into view and while an upload lands in the folder, and acts on that row', async () => {
+    const { page } = app;
+    const many = Array.from({ length: 40 }, (_, i) => `many/f${String(i).padStart(2, '0')}.txt`);
+    await storage.control.putObjects(
+      BUCKET,
+      many.map((key) => ({ key, body: key })),
+    );
+    const host = await connectHost(app.main.newViewAddress());
+    const manyRow = page.locator('.file-list [data-path^="many/"]').first();
+    try {
+      // only the rows in view are drawn
+      const box = page.locator('.address-box input');
+      await box.fill(`kivo://${BUCKET}/many/`);
+      await box.press('Enter');
+      await expect.poll(() => storage.control.requests().some((r) => r.operation === 'ListObjects' && r.query.prefix === 'many/')).toBe(true);
+      await manyRow.waitFor();
+      // the lowest row drawn lies below the list's visible part: the right-click scrolls it into view first
+      const key = (await page.locator('.file-list [data-path]').last().getAttribute('data-path'))!;
+      await row(page, key).click({ button: 'right' });
+      const menu = page.locator('.files-context-menu[data-menu="file"]');
+      await menu.waitFor();
+      expect(await page.locator('.file-list').evaluate((list) => list.scrollTop)).toBeGreaterThan(0);
+
+      const listings = () => storage.control.requests().filter((r) => r.operation === 'ListObjects' && r.query.prefix === 'many/').length;
+      const before = listings();
+      const landed = await host.call('transferFrame', 'createUploadJobs', [path.join(local, 'one.txt')], { bucket: BUCKET, key: 'many/', region: 'region1' });
+      expect(landed.ok).toBe(true);
+      // the folder is listed again with the new file, under the open menu
+      await expect.poll(listings).toBeGreaterThan(before);
+      await manyRow.waitFor();
+      expect(await menu.isVisible()).toBe(true);
+      await menu.locator('.menu-entry[data-key="rename"]').click();
+      const dialog = openModal(page, 'renameModalCtrl');
+      await dialog.waitFor();
+      expect(await dialog.locator('.rename-name input').inputValue()).toBe(key.slice('many/'.length));
+      await dialog.locator('.modal-cancel').click();
+      await dialog.waitFor({ state: 'hidden' });
+    } finally {
+      host.close();
+      for (const key of [...many, 'many/one.txt']) await storage.control.deleteObject(BUCKET, key);
+    }
+    if (await page.locator('.transfer-close').isVisible()) await page.locator('.transfer-close').click();
   });
 });
 

@@ -49,19 +49,25 @@ export function createMenus(source: MenuSource) {
   const { selection, clipboard, handoff, openers } = source;
   const shown = shallowRef<ShownMenu | null>(null);
 
-  /** The entries of a file row's menu; opening it on an unselected row selects that row alone. */
+  /**
+   * The entries of a file row's menu; opening it on an unselected row selects that row alone. The
+   * entries act on the items selected when the menu opened: the list may be drawn again while the
+   * menu is open (an upload lands, a dialog's relisting), which clears the selection.
+   */
   function fileMenuOptions(item: ListItem, position: number): MenuEntry[] {
     selection.selectForMenu(item, position);
-    const rules = selectionRules(source.menuState());
-    const first = () => selection.selected()[0];
+    const state = source.menuState();
+    const rules = selectionRules(state);
+    const items = [...state.selection];
+    const first = items[0];
     return [
-      entry('download', handoff.showDownloadDialog, rules.download),
-      entry('copy', () => clipboard.showMove(selection.selected(), true), rules.copy),
-      entry('move', () => clipboard.showMove(selection.selected(), false), rules.move),
-      entry('rename', () => openers.showRename(first()), rules.rename),
-      entry('getAddress', () => openers.showAddress(first()), rules.getAddress),
-      entry('http.headers', () => openers.showHttpHeaders(first()), rules['http.headers']),
-      entry('delete', openers.showDeleteFilesSelected, rules.delete),
+      entry('download', () => handoff.showDownloadDialog(items), rules.download),
+      entry('copy', () => clipboard.showMove(items, true), rules.copy),
+      entry('move', () => clipboard.showMove(items, false), rules.move),
+      entry('rename', () => openers.showRename(first), rules.rename),
+      entry('getAddress', () => openers.showAddress(first), rules.getAddress),
+      entry('http.headers', () => openers.showHttpHeaders(first), rules['http.headers']),
+      entry('delete', () => openers.showDeleteFiles(items), rules.delete),
     ];
   }
 

@@ -71,11 +71,13 @@ export function createTransferHandoff(source: HandoffSource) {
     download(downloadItems(source.selected()), folder);
   }
 
-  /** The download picker for the selection. */
-  function showDownloadDialog(): void {
+  /** The download picker for the selection, or for the items a row menu was opened for. */
+  function showDownloadDialog(items?: readonly ListItem[]): void {
     if (downloadGuard()) return;
     Dialog.showDownloadDialog((paths) => {
-      if (paths?.[0]) _downloadMulti(paths[0]);
+      if (!paths?.[0]) return;
+      if (items) download(downloadItems(items), paths[0]);
+      else _downloadMulti(paths[0]);
     });
   }
 
