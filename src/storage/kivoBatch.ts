@@ -88,11 +88,20 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
     const report = () => progressFn?.({ ...progress });
     report();
 
-    const copyOne = async (targetClient: S3Client, sourceBucket: string, sourceKey: string, targetKey: string) => {
+    // the clients of the step or listing page under way, made once for it rather than for each
+    // object; a new page or item takes the sign-in as it is then
+    const clients = new Map<string, S3Client>();
+    const clientOf = (bucket: string): S3Client => {
+      let client = clients.get(bucket);
+      if (!client) clients.set(bucket, (client = frame.getClient({ region, bucket })));
+      return client;
+    };
+
+    const copyOne = async (sourceBucket: string, sourceKey: string, targetKey: string) => {
       // A move onto itself would delete the object right after copying it onto itself.
       if (move && sourceBucket === target.bucket && sourceKey === targetKey) return;
-      await silent(() => targetClient.send(new CopyObjectCommand({ Bucket: target.bucket, Key: targetKey, CopySource: copySource(sourceBucket, sourceKey) })));
-      if (move) await silent(() => frame.getClient({ region, bucket: sourceBucket }).send(new DeleteObjectCommand({ Bucket: sourceBucket, Key: sourceKey })));
+      await silent(() => clientOf(target.bucket).send(new CopyObjectCommand({ Bucket: target.bucket, Key: targetKey, CopySource: copySource(sourceBucket, sourceKey) })));
+      if (move) await silent(() => clientOf(sourceBucket).send(new DeleteObjectCommand({ Bucket: sourceBucket, Key: sourceKey })));
     };
 
     const fail = (item: TerrItem['item'], err: unknown) => {
@@ -109,7 +118,7 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
         fail(folder, { message: `Cannot copy the folder ${folder.path} into itself` });
         return;
       }
-      const sourceClient = frame.getClient({ region, bucket: sourceBucket });
+      const sourceClient = clientOf(sourceBucket);
       const base = levelBase(folder.path);
       let folderFailed = false;
       const pages = pagesByMarker({
@@ -129,11 +138,11 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
         }
         const objects = (reply.Contents ?? []).map((o) => ({ ...fileItem(o, base), bucket: sourceBucket }));
         progress.total += objects.length;
-        const targetClient = frame.getClient({ region, bucket: target.bucket });
+        clients.clear();
         for (const object of objects) {
           checkStop();
           try {
-            await copyOne(targetClient, sourceBucket, object.path, into.slice(0, -1) + '/' + object.path.slice(folder.path.length));
+            await copyOne(sourceBucket, object.path, into.slice(0, -1) + '/' + object.path.slice(folder.path.length));
           } catch (err) {
             folderFailed = true;
             fail(object, err);
@@ -157,12 +166,13 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
     try {
       for (const item of items) {
         checkStop();
+        clients.clear();
         const targetKey = renameKey || (target.key ? target.key.replace(/\/$/, '') + '/' + item.name : item.name);
         if (item.itemType === 'folder') {
           await copyFolder(item, targetKey);
         } else {
           try {
-            await copyOne(frame.getClient({ region, bucket: target.bucket }), item.bucket ?? '', item.path, targetKey);
+            await copyOne(item.bucket ?? '', item.path, targetKey);
           } catch (err) {
             fail(item, err);
           }

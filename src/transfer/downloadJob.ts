@@ -7,6 +7,7 @@
  */
 import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { GetObjectCommand, HeadObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { StorageError, type RawReplyFields } from '../storage/s3Client';
 import type { JobContext } from './context';
@@ -413,17 +414,26 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     const stop = () => body.destroy(Object.assign(new Error('Download stopped'), { name: 'AbortError' }));
     if (run.signal.aborted) stop();
     else run.signal.addEventListener('abort', stop, { once: true });
-    try {
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        received += chunk.length;
-        if (received > length) throw new Error(`The reply to bytes=${first}-${first + length - 1} carried more than its ${length} bytes`);
-        hasher.update(chunk);
-        if (this.isActive(run)) {
-          this.setLoaded(entry, received);
-          this.emit('progress', this.prog);
-        }
-        await sink.add(chunk);
+    // flowing, not read() by an iterator: read() joins what has gathered into a new buffer
+    body.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > length) return void body.destroy(new Error(`The reply to bytes=${first}-${first + length - 1} carried more than its ${length} bytes`));
+      hasher.update(chunk);
+      if (this.isActive(run)) {
+        this.setLoaded(entry, received);
+        this.emit('progress', this.prog);
       }
+      const full = sink.add(chunk);
+      if (full) {
+        body.pause();
+        full.then(
+          () => body.resume(),
+          (err: unknown) => body.destroy(err as Error),
+        );
+      }
+    });
+    try {
+      await finished(body);
       await sink.end();
     } catch (err) {
       body.destroy();
@@ -521,11 +531,13 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
 /**
  * Writes chunks one after another from a file position. Chunks that come while a write is under
  * way go in the next write together, so reading the reply goes on while the disk works; the
- * reader waits only while more than WRITE_BUFFER bytes wait for the disk.
+ * reader waits only while more than WRITE_BUFFER bytes are being written or wait for the disk.
  */
 class GatheringWriter {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  /** Bytes of the write under way. */
+  private writingBytes = 0;
   private writing: Promise<void> | undefined;
   private failure: LocalWriteError | undefined;
 
@@ -534,12 +546,13 @@ class GatheringWriter {
     private at: number,
   ) {}
 
-  async add(chunk: Buffer): Promise<void> {
-    if (this.failure) throw this.failure;
+  /** Takes a chunk; gives a promise to wait for when more than WRITE_BUFFER bytes wait for the disk, or a write failed. */
+  add(chunk: Buffer): Promise<void> | undefined {
+    if (this.failure) return Promise.reject(this.failure);
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
     this.writing ??= this.drain();
-    if (this.pendingBytes > WRITE_BUFFER) await this.end();
+    return this.pendingBytes + this.writingBytes > WRITE_BUFFER ? this.end() : undefined;
   }
 
   /** Resolves once every chunk taken is written; fails with the first write's failure. */
@@ -555,8 +568,10 @@ class GatheringWriter {
         const bytes = this.pendingBytes;
         this.pending = [];
         this.pendingBytes = 0;
+        this.writingBytes = bytes;
         await writevFully(this.handle, pieces, this.at);
         this.at += bytes;
+        this.writingBytes = 0;
       }
     } catch (err) {
       this.failure = new LocalWriteError(failureText(err), { cause: err });

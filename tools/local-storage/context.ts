@@ -131,10 +131,14 @@ export async function readSmallBody(ctx: RequestContext): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   const { source, result } = checksummed(ctx);
-  for await (const chunk of source) {
-    size += chunk.length;
-    if (size > MAX_XML_BODY) throw errors.malformedXml();
-    chunks.push(Buffer.from(chunk));
+  // a request that came whole without a body (a CopyObject) has nothing to wait for
+  const none = source === ctx.req && ctx.req.complete && (declaredLength(ctx) ?? 0) === 0 && ctx.req.headers['transfer-encoding'] === undefined;
+  if (!none) {
+    for await (const chunk of source) {
+      size += chunk.length;
+      if (size > MAX_XML_BODY) throw errors.malformedXml();
+      chunks.push(Buffer.from(chunk));
+    }
   }
   const bytes = Buffer.concat(chunks);
   checkDigest(ctx, digestBytes(bytes), result());
@@ -161,8 +165,9 @@ export async function discard(body: ReceivedBody): Promise<void> {
   if (body.tempFile) await fsp.rm(body.tempFile, { force: true });
 }
 
+/** 16 hex digits, from the runtime's pool of random bytes rather than a call to the system each time. */
 export function newRequestId(): string {
-  return crypto.randomBytes(8).toString('hex').toUpperCase();
+  return crypto.randomUUID().replaceAll('-', '').slice(0, 16).toUpperCase();
 }
 
 /** A single request header as text (repeated headers joined). */

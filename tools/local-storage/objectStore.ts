@@ -188,6 +188,8 @@ function bodyIds(record: ObjectRecord): string[] {
 }
 
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+/** Bytes of a body small enough to be removed at once. */
+const SMALL_BODY = 1024 * 1024;
 /** Seeded objects written between two turns of the event loop. */
 const SEED_BATCH = 500;
 
@@ -388,7 +390,7 @@ export class ObjectStore {
     state.objects.delete(key);
     state.keys.remove(key);
     await this.removeRecord(this.objectFile(bucket, key));
-    await this.removeBodies(bodyIds(current));
+    await this.removeBodies(bodyIds(current), current.size);
   }
 
   /**
@@ -566,8 +568,23 @@ export class ObjectStore {
     }
   }
 
-  private async removeBodies(ids: string[]): Promise<void> {
-    await Promise.all(ids.filter((id) => id).map((id) => fsp.unlink(this.dataPath(id)).catch(ignoreMissing)));
+  /**
+   * Removes body files. Those of a small object (`size` known and at most SMALL_BODY) go at once,
+   * like a record: a large file may take the system a while to free, so it goes through the thread pool.
+   */
+  private async removeBodies(ids: string[], size?: number): Promise<void> {
+    const files = ids.filter((id) => id).map((id) => this.dataPath(id));
+    if (size !== undefined && size <= SMALL_BODY) {
+      for (const file of files) {
+        try {
+          fs.unlinkSync(file);
+        } catch (err) {
+          ignoreMissing(err);
+        }
+      }
+      return;
+    }
+    await Promise.all(files.map((file) => fsp.unlink(file).catch(ignoreMissing)));
   }
 
   /**
