@@ -161,11 +161,14 @@ describe('a row menu while its list is drawn again', () => {
       await expect.poll(() => storage.control.requests().some((r) => r.operation === 'ListObjects' && r.query.prefix === 'many/')).toBe(true);
       await manyRow.waitFor();
       // the lowest row drawn lies below the list's visible part: the right-click scrolls it into view first
-      const key = (await page.locator('.file-list [data-path]').last().getAttribute('data-path'))!;
-      await row(page, key).click({ button: 'right' });
+      const lowest = (await page.locator('.file-list [data-path]').last().getAttribute('data-path'))!;
+      await row(page, lowest).click({ button: 'right' });
       const menu = page.locator('.files-context-menu[data-menu="file"]');
       await menu.waitFor();
       expect(await page.locator('.file-list').evaluate((list) => list.scrollTop)).toBeGreaterThan(0);
+      // the row the right-click reached (the rows drawn move with the scroll), which it selected
+      const chosen = (await page.locator('.file-list .selected[data-path]').getAttribute('data-path'))!;
+      expect(chosen).toMatch(/^many\/f\d\d\.txt$/);
 
       const listings = () => storage.control.requests().filter((r) => r.operation === 'ListObjects' && r.query.prefix === 'many/').length;
       const before = listings();
@@ -178,7 +181,7 @@ describe('a row menu while its list is drawn again', () => {
       await menu.locator('.menu-entry[data-key="rename"]').click();
       const dialog = openModal(page, 'renameModalCtrl');
       await dialog.waitFor();
-      expect(await dialog.locator('.rename-name input').inputValue()).toBe(key.slice('many/'.length));
+      expect(await dialog.locator('.rename-name input').inputValue()).toBe(chosen.slice('many/'.length));
       await dialog.locator('.modal-cancel').click();
       await dialog.waitFor({ state: 'hidden' });
     } finally {

@@ -83,8 +83,9 @@ describe('the settings dialog', () => {
     await openLogin(page);
     await page.locator('.top-settings').click();
     await field('maxUploadJobCount').waitFor();
-    // an installed page clock still runs on its own; from here it moves only with runFor
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    // an installed page clock still runs on its own; from here it moves only with runFor (the
+    // second of margin keeps the pause ahead of the running clock on a busy machine)
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   });
 
   async function retype(key: string, text: string): Promise<void> {
