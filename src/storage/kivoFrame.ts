@@ -51,6 +51,8 @@ export interface KivoFrame {
   getKivoEndpoint(region: string, bucket?: string, eptpl?: string): string;
   parseKIVOPath(path: string | undefined | null): KivoPath;
   getKivoUrl(region: string | undefined, bucket: string, key: string): string;
+  /** What `getKivoUrl` puts before the key: the same for every object of a bucket, so a listing page reads the sign-in once. */
+  kivoUrlPrefix(region: string | undefined, bucket: string): string;
   signatureUrl(region: string | undefined, bucket: string, key: string, seconds?: number): Promise<string>;
   signatureUrl2(region: string | undefined, bucket: string, key: string, seconds?: number, imageProcess?: string): Promise<string>;
   handleError(err: unknown): void;
@@ -86,6 +88,10 @@ export function createKivoFrame(deps: KivoDeps): KivoFrame {
   const getClient = (options?: ClientOptions) => s3ClientFor(prepaireOptions(options));
 
   function getKivoUrl(region: string | undefined, bucket: string, key: string): string {
+    return kivoUrlPrefix(region, bucket) + key;
+  }
+
+  function kivoUrlPrefix(region: string | undefined, bucket: string): string {
     const template = deps.authInfo().eptpl || DEFAULT_ENDPOINT_TEMPLATE;
     const scheme = template.startsWith('https:') ? 'https:' : 'http:';
     const own = deps.bucketMap()[bucket]?.endpoint;
@@ -94,7 +100,7 @@ export function createKivoFrame(deps: KivoDeps): KivoFrame {
     else if (region && region.includes('.')) host = hostOf(region);
     else if (region) host = hostOf(fillRegion(DEFAULT_ENDPOINT_TEMPLATE, region));
     else host = hostOf(template);
-    return `${scheme}//${bucket}.${host}/${key}`;
+    return `${scheme}//${bucket}.${host}/`;
   }
 
   async function signatureUrl(region: string | undefined, bucket: string, key: string, seconds?: number): Promise<string> {
@@ -124,6 +130,7 @@ export function createKivoFrame(deps: KivoDeps): KivoFrame {
     getKivoEndpoint,
     parseKIVOPath,
     getKivoUrl,
+    kivoUrlPrefix,
     signatureUrl,
     signatureUrl2: (region, bucket, key, seconds) => signatureUrl(region, bucket, key, seconds),
     handleError,

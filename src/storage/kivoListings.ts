@@ -100,11 +100,9 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
   function levelItems(region: string | undefined, bucket: string, key: string, reply: ListObjectsCommandOutput, foldersOnly: boolean) {
     const base = levelBase(key);
     const folders = (reply.CommonPrefixes ?? []).map((p) => folderItem(p, base));
-    const files = foldersOnly
-      ? []
-      : (reply.Contents ?? [])
-          .filter((o) => !isOwnMarker(o.Key, key))
-          .map((o) => ({ ...fileItem(o, base), url: frame.getKivoUrl(region, bucket, encodeKeyForUrl(o.Key ?? '')) }));
+    if (foldersOnly) return folders;
+    const urlPrefix = frame.kivoUrlPrefix(region, bucket);
+    const files = (reply.Contents ?? []).filter((o) => !isOwnMarker(o.Key, key)).map((o) => ({ ...fileItem(o, base), url: urlPrefix + encodeKeyForUrl(o.Key ?? '') }));
     return [...folders, ...files];
   }
 

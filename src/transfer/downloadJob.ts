@@ -144,12 +144,9 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     const size = this.listedSize;
     const begun = Object.values(this.checkPoints.Parts ?? {}).some((entry) => entry.done);
     if (size === undefined || size <= 0 || getSensibleChunkSize(size) < size || begun) return false;
-    if (await this.lacksDiskSpace(size)) {
-      this.haltWith(run, 'Insufficient disk space');
-      return true;
-    }
-    if (!this.isActive(run)) return true;
-    // the partial file opens while the request is on its way; a request that does not settle the job removes it again
+    // the disk is probed and the partial file opens while the request is on its way; nothing is
+    // written before the probe has answered, and a request that does not settle the job removes the file again
+    const lacking = this.lacksDiskSpace(size);
     const opening = fsp.open(this.partialPath, 'w').then(
       (handle) => ({ handle }),
       (error: unknown) => ({ error }),
@@ -162,13 +159,20 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       }
       return settled;
     };
-    let reply: GetReply;
-    try {
-      const input = { Bucket: this.from.bucket, Key: this.from.key };
-      reply = await this.directRequest((direct) => direct.getObject(input, run.signal));
-    } catch {
-      return giveUp(!this.isActive(run));
+    const input = { Bucket: this.from.bucket, Key: this.from.key };
+    const requested = this.directRequest((direct): Promise<GetReply> => direct.getObject(input, run.signal)).then(
+      (reply) => ({ reply }),
+      (error: unknown) => ({ error }),
+    );
+    if (await lacking) {
+      const got = await requested;
+      if ('reply' in got) (got.reply.Body as Readable).destroy();
+      this.haltWith(run, 'Insufficient disk space');
+      return giveUp(true);
     }
+    const got = await requested;
+    if ('error' in got) return giveUp(!this.isActive(run));
+    const reply = got.reply;
     const body = reply.Body as Readable;
     if (!this.isActive(run) || reply.ContentLength !== size || reply.ContentRange !== undefined) {
       body.destroy();
