@@ -241,4 +241,23 @@ describe('DownloadJob', () => {
       bed.context.freeDiskSize = freeDiskSize;
     }
   });
+
+  it('stops a one-part download on a disk that cannot take it, writing nothing', async () => {
+    const key = `one-part-${crypto.randomUUID()}.bin`;
+    await seed(key, 2000);
+    const freeDiskSize = bed.context.freeDiskSize;
+    bed.context.freeDiskSize = async () => 10 * MiB;
+    try {
+      const job = bed.store().createDownloadJob({ from: `kivo://${BUCKET}/${key}`, to: path.join(bed.dir, key), region: 'default', listedSize: 2000 });
+      const events = trace(job);
+      job.start();
+      await finished(job);
+      await settle(100);
+      expect(events.statuses).toEqual(['running', 'stopped']);
+      expect(job.message).toBe('Insufficient disk space');
+      expect(fs.readdirSync(bed.dir).filter((name) => name.startsWith(key))).toEqual([]);
+    } finally {
+      bed.context.freeDiskSize = freeDiskSize;
+    }
+  });
 });
