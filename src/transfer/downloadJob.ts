@@ -192,26 +192,30 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       return true;
     }
     const handle = opened.handle;
+    const close = () => handle.close().catch(() => undefined);
     let whole: boolean;
     try {
       whole = await this.writeBody(run, body, handle, entry, 0, size);
     } catch (err) {
+      await close();
       if (!this.isActive(run)) return true;
       this.setLoaded(entry, 0);
       if (!(err instanceof LocalWriteError)) return false;
       this.failRun(run, `failed to write local file: ${err.message}`, err.cause);
       return true;
-    } finally {
-      await handle.close().catch(() => undefined);
     }
-    if (!this.isActive(run)) return true;
-    if (!whole) {
+    if (!this.isActive(run) || !whole) {
+      await close();
+      if (!this.isActive(run)) return true;
       this.setLoaded(entry, 0);
       return false;
     }
     entry.done = true;
     this._changeStatus('verifying');
-    await this.verifyAndMove(run, false);
+    // the file's size and time after the write are taken while it moves to the name it is
+    // checked under; it closes while it is checked and moved onto the target
+    await this.verifyAndMove(run, false, this.recordWritten(handle));
+    await close();
     return true;
   }
 
@@ -400,7 +404,9 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       throw new LocalWriteError(failureText(err), { cause: err });
     }
     try {
-      return await this.writeBody(run, body, handle, entry, first, length);
+      const whole = await this.writeBody(run, body, handle, entry, first, length);
+      if (whole) await this.recordWritten(handle);
+      return whole;
     } finally {
       await handle.close().catch(() => undefined);
     }
@@ -409,7 +415,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   /**
    * Writes a reply's body of `length` bytes at `first`, counting it into the part's entry and
    * taking the CRC-64 of the very bytes written; gives false when the body ended short. Once the
-   * part is whole its CRC-64 and the partial file's size and time after the write are recorded.
+   * part is whole its CRC-64 is recorded.
    */
   private async writeBody(run: DownloadRun, body: Readable, handle: fsp.FileHandle, entry: DownloadPartEntry, first: number, length: number): Promise<boolean> {
     let received = 0;
@@ -448,10 +454,23 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     }
     if (received !== length) return false;
     entry.crc64 = hasher.digest();
-    const after = await handle.stat();
+    return true;
+  }
+
+  /**
+   * Records the partial file's size and time after a part was written through `handle`. A look
+   * that fails records none, so the file is read to be checked: no failure of the part.
+   */
+  private async recordWritten(handle: fsp.FileHandle): Promise<void> {
+    let after: { size: number; mtimeMs: number };
+    try {
+      after = await handle.stat();
+    } catch {
+      this.checkPoints.written = undefined;
+      return;
+    }
     const written = this.checkPoints.written;
     if (!written || after.mtimeMs >= written.mtime) this.checkPoints.written = { size: after.size, mtime: after.mtimeMs };
-    return true;
   }
 
   /**
@@ -459,12 +478,11 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
    * checksum and moves that very file onto the target, so nothing can change it between the
    * check and the move. A file that fails the check goes back to the partial file's name.
    */
-  private async verifyAndMove(run: DownloadRun, wasComplete: boolean): Promise<void> {
+  private async verifyAndMove(run: DownloadRun, wasComplete: boolean, recording?: Promise<void>): Promise<void> {
     const verified = partialPathOf(this.to.path, this.id);
-    try {
-      await fsp.rename(this.partialPath, verified);
-    } catch (err) {
-      this.failRun(run, failureText(err), err);
+    const [moved] = await Promise.allSettled([fsp.rename(this.partialPath, verified), recording]);
+    if (moved.status === 'rejected') {
+      this.failRun(run, failureText(moved.reason), moved.reason);
       return;
     }
     try {
