@@ -70,7 +70,14 @@ describe('grant dialog', () => {
   it('keeps OK off for a new sub-user until the settings dialog closes with a sender address', async () => {
     const dialog = await open('showGrant', folder('photos/'), 'grantModalCtrl');
     await expect.poll(() => dialog.locator('.target-users').innerText()).toContain('[ Create One ]');
+    // the empty name is marked only once it has been typed in and emptied again
+    const nameMarked = () => dialog.locator('.new-user-name').evaluate((el) => el.closest('.el-form-item')!.classList.contains('is-error'));
+    expect(await nameMarked()).toBe(false);
+    await dialog.locator('.new-user-name input').fill('c');
+    await dialog.locator('.new-user-name input').fill('');
+    await expect.poll(nameMarked).toBe(true);
     await dialog.locator('.new-user-name input').fill('carol');
+    expect(await nameMarked()).toBe(false);
     expect(await dialog.locator('.new-user-email input').isDisabled()).toBe(true);
     expect(await ok(dialog).isDisabled()).toBe(true);
 
