@@ -119,6 +119,8 @@ describe('authorization-token dialog', () => {
 
   it('takes durations from 60 to 3600 only', async () => {
     const dialog = await open('showGrantToken', folder('a/'), 'grantTokenModalCtrl');
+    const labels = (await dialog.locator('.el-form-item__label').allInnerTexts()).map((x) => x.trim());
+    expect(labels).toEqual(['Authorize to Folder:', 'Privilege', 'Effective duration(s)', 'You also need to specify a role:']);
     await choose(dialog.locator('.token-roles'), FULL_STORAGE_ROLE);
     const duration = dialog.locator('.token-duration input');
     for (const [typed, enabled] of [
