@@ -3,10 +3,11 @@
  * short pause between steps, progress through a callback, a stop flag per run, and a list of
  * per-item failures instead of a failure of the whole.
  */
-import { CopyObjectCommand, DeleteObjectCommand, DeleteObjectsCommand, ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, DeleteObjectsCommand, ListObjectsCommand } from '@aws-sdk/client-s3';
 import { USER_CANCELLED, type FileItem, type FolderItem, type Progress, type TerrItem } from '../common/storageTypes';
 import { copySource, errorRecord, silent, type KivoFrame } from './kivoFrame';
 import { fileItem, flatMarker, levelBase, type KivoListings } from './kivoListings';
+import type { ObjectRequests } from './objectRequests';
 import { pagesByMarker } from './pages';
 
 /** A file or folder item of a batch, with the bucket it lives in (copy sources carry it). */
@@ -88,20 +89,20 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
     const report = () => progressFn?.({ ...progress });
     report();
 
-    // the clients of the step or listing page under way, made once for it rather than for each
-    // object; a new page or item takes the sign-in as it is then
-    const clients = new Map<string, S3Client>();
-    const clientOf = (bucket: string): S3Client => {
-      let client = clients.get(bucket);
-      if (!client) clients.set(bucket, (client = frame.getClient({ region, bucket })));
-      return client;
+    // the object requests of the step or listing page under way, taken once for it rather than
+    // for each object; a new page or item takes the sign-in as it is then
+    const requests = new Map<string, ObjectRequests>();
+    const requestsOf = (bucket: string): ObjectRequests => {
+      let found = requests.get(bucket);
+      if (!found) requests.set(bucket, (found = frame.getRequests({ region, bucket })));
+      return found;
     };
 
     const copyOne = async (sourceBucket: string, sourceKey: string, targetKey: string) => {
       // A move onto itself would delete the object right after copying it onto itself.
       if (move && sourceBucket === target.bucket && sourceKey === targetKey) return;
-      await silent(() => clientOf(target.bucket).send(new CopyObjectCommand({ Bucket: target.bucket, Key: targetKey, CopySource: copySource(sourceBucket, sourceKey) })));
-      if (move) await silent(() => clientOf(sourceBucket).send(new DeleteObjectCommand({ Bucket: sourceBucket, Key: sourceKey })));
+      await requestsOf(target.bucket).copyObject({ Bucket: target.bucket, Key: targetKey, CopySource: copySource(sourceBucket, sourceKey) });
+      if (move) await requestsOf(sourceBucket).deleteObject({ Bucket: sourceBucket, Key: sourceKey });
     };
 
     const fail = (item: TerrItem['item'], err: unknown) => {
@@ -118,7 +119,7 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
         fail(folder, { message: `Cannot copy the folder ${folder.path} into itself` });
         return;
       }
-      const sourceClient = clientOf(sourceBucket);
+      const sourceClient = frame.getClient({ region, bucket: sourceBucket });
       const base = levelBase(folder.path);
       let folderFailed = false;
       const pages = pagesByMarker({
@@ -138,7 +139,7 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
         }
         const objects = (reply.Contents ?? []).map((o) => ({ ...fileItem(o, base), bucket: sourceBucket }));
         progress.total += objects.length;
-        clients.clear();
+        requests.clear();
         for (const object of objects) {
           checkStop();
           try {
@@ -166,7 +167,7 @@ export function createBatch(frame: KivoFrame, deps: BatchDeps) {
     try {
       for (const item of items) {
         checkStop();
-        clients.clear();
+        requests.clear();
         const targetKey = renameKey || (target.key ? target.key.replace(/\/$/, '') + '/' + item.name : item.name);
         if (item.itemType === 'folder') {
           await copyFolder(item, targetKey);

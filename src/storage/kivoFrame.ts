@@ -9,6 +9,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { AuthInfoRecord, BucketMap, KivoPath } from '../common/storageTypes';
 import { fillRegion, isTemporaryId, parseKIVOPath, withoutScheme } from '../common/kivoPath';
 import { Toast } from '../common/toast';
+import { objectRequestsFor, type ObjectRequests } from './objectRequests';
 import { normaliseS3Error, NO_REPLY_MESSAGE, s3ClientFor, type S3ClientSetup, type StorageError } from './s3Client';
 
 /** Pause between one request's completion and the next step of a walking operation. */
@@ -47,6 +48,8 @@ export type ClientOptions = AuthInfoRecord & { region?: string; bucket?: string 
 export interface KivoFrame {
   deps: KivoDeps;
   getClient(options?: ClientOptions): S3Client;
+  /** The lean object requests of the client `getClient` gives for the same options. */
+  getRequests(options?: ClientOptions): ObjectRequests;
   prepaireOptions(options?: ClientOptions): S3ClientSetup;
   getKivoEndpoint(region: string, bucket?: string, eptpl?: string): string;
   parseKIVOPath(path: string | undefined | null): KivoPath;
@@ -86,6 +89,7 @@ export function createKivoFrame(deps: KivoDeps): KivoFrame {
 
   // the client a new one would be, over the connections of the clients before it
   const getClient = (options?: ClientOptions) => s3ClientFor(prepaireOptions(options));
+  const getRequests = (options?: ClientOptions) => objectRequestsFor(prepaireOptions(options));
 
   function getKivoUrl(region: string | undefined, bucket: string, key: string): string {
     return kivoUrlPrefix(region, bucket) + key;
@@ -126,6 +130,7 @@ export function createKivoFrame(deps: KivoDeps): KivoFrame {
   return {
     deps,
     getClient,
+    getRequests,
     prepaireOptions,
     getKivoEndpoint,
     parseKIVOPath,

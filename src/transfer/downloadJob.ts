@@ -16,7 +16,7 @@ import { codeOf, detach, failureText, isNoReply } from './failures';
 import { partsInFlightLimit } from './jobRules';
 import type { DownloadCheckpoint, DownloadJobOptions, DownloadPartEntry, KivoObject, LocalFile } from './jobTypes';
 import { partialPathOf } from './localNames';
-import type { ObjectRequests } from './objectRequests';
+import type { ObjectRequests } from '../storage/objectRequests';
 import { writevFully } from './partIo';
 import { crc64Combine } from './crc64/combine';
 import { Crc64Hasher } from './crc64/crc64';

@@ -8,7 +8,7 @@ import { s3ClientFor, type S3ClientSetup, type S3Credentials } from '../storage/
 import type { StoreContext } from './context';
 import { DownloadJob } from './downloadJob';
 import type { DownloadJobOptions, UploadJobOptions } from './jobTypes';
-import { ObjectRequests } from './objectRequests';
+import { ObjectRequests } from '../storage/objectRequests';
 import { UploadJob } from './uploadJob';
 
 /** The account's permanent key pair. */

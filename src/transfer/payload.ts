@@ -4,9 +4,9 @@
  * beforehand (`src/platform/fileHash.ts`).
  */
 import { Readable } from 'node:stream';
+import type { SentCounter } from '../storage/objectRequests';
 
-/** Told the bytes taken so far, after each piece the request takes. */
-export type SentCounter = (sent: number) => void;
+export type { SentCounter };
 
 const PIECE = 64 * 1024;
 

@@ -8,7 +8,7 @@ import { normaliseS3Error, type RawReplyFields } from '../storage/s3Client';
 import { Base } from './base';
 import type { JobContext } from './context';
 import { computeMaxConcurrency } from './jobRules';
-import type { ObjectRequests } from './objectRequests';
+import type { ObjectRequests } from '../storage/objectRequests';
 import type { JobOptions, JobStatus, Progress } from './jobTypes';
 import { withRetries, type RetryOptions, type RetryResult } from './retry';
 

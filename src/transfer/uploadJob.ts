@@ -21,7 +21,7 @@ import { readFully } from './partIo';
 import { sha256OfBytes } from '../platform/fileHash';
 import { crc64 } from './crc64/crc64';
 import { crc64Combine } from './crc64/combine';
-import type { ObjectRequests } from './objectRequests';
+import type { ObjectRequests } from '../storage/objectRequests';
 import { bufferBody, signWithPayloadHash } from './payload';
 import {
   ChecksumMismatchError,

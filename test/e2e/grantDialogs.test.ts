@@ -70,7 +70,14 @@ describe('grant dialog', () => {
   it('keeps OK off for a new sub-user until the settings dialog closes with a sender address', async () => {
     const dialog = await open('showGrant', folder('photos/'), 'grantModalCtrl');
     await expect.poll(() => dialog.locator('.target-users').innerText()).toContain('[ Create One ]');
+    // the empty name is marked only once it has been typed in and emptied again
+    const nameMarked = () => dialog.locator('.new-user-name').evaluate((el) => el.closest('.el-form-item')!.classList.contains('is-error'));
+    expect(await nameMarked()).toBe(false);
+    await dialog.locator('.new-user-name input').fill('c');
+    await dialog.locator('.new-user-name input').fill('');
+    await expect.poll(nameMarked).toBe(true);
     await dialog.locator('.new-user-name input').fill('carol');
+    expect(await nameMarked()).toBe(false);
     expect(await dialog.locator('.new-user-email input').isDisabled()).toBe(true);
     expect(await ok(dialog).isDisabled()).toBe(true);
 
@@ -112,6 +119,8 @@ describe('authorization-token dialog', () => {
 
   it('takes durations from 60 to 3600 only', async () => {
     const dialog = await open('showGrantToken', folder('a/'), 'grantTokenModalCtrl');
+    const labels = (await dialog.locator('.el-form-item__label').allInnerTexts()).map((x) => x.trim());
+    expect(labels).toEqual(['Authorize to Folder:', 'Privilege', 'Effective duration(s)', 'You also need to specify a role:']);
     await choose(dialog.locator('.token-roles'), FULL_STORAGE_ROLE);
     const duration = dialog.locator('.token-duration input');
     for (const [typed, enabled] of [

@@ -1,7 +1,12 @@
 // Batch copy, move and delete against the local storage service.
+import { CopyObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Progress } from '../../src/common/storageTypes';
 import type { BatchItem } from '../../src/storage/kivoBatch';
+import { copySource, errorRecord } from '../../src/storage/kivoFrame';
+import { createS3Client } from '../../src/storage/s3Client';
+import type { FaultRule } from '../../tools/local-storage';
+import { TEST_CREDENTIAL } from '../../tools/local-storage/testing';
 import { createKivoService } from '../../src/storage/kivoService';
 import { kivoHarness, until, type KivoHarness } from './kivoHarness';
 
@@ -144,6 +149,49 @@ describe('copyFiles', () => {
       { item: expect.objectContaining({ path: 'lf/' }), error: { code: 'SlowDown', message: 'later' } },
     ]);
     expect(keys()).toEqual(['lf/', 'lf/1']);
+  });
+
+  it.each([
+    ['path-style', 2],
+    ['virtual-hosted', 1],
+  ])('copies and moves keys the path and the copy source must escape, %s, bodies and metadata kept', async (_style, dnsStyle) => {
+    h.state.dnsStyle = dnsStyle;
+    const other = `${B}-to`;
+    await h.storage.control.createBucket(other);
+    const awkward = ['odd/a b.txt', 'odd/été ファイル', 'odd/1+1=2', 'odd/100% sure', "odd/!'()*&?#;"];
+    await seed(['odd/', ...awkward]);
+    await h.storage.control.putObject(B, 'one + one%.txt', { body: 'x', metadata: { note: 'kept' }, contentType: 'text/plain' });
+    expect(await h.kivo.copyFiles('r1', [folder('odd/'), file('one + one%.txt')], { bucket: other, key: '' })).toEqual([]);
+    expect(await h.kivo.copyFiles('r1', [folder('odd/')], { bucket: other, key: 'moved/' }, undefined, true)).toEqual([]);
+    expect(keys(other)).toEqual(['moved/odd/', ...awkward.map((k) => `moved/${k}`), 'odd/', ...awkward, 'one + one%.txt'].sort());
+    expect(keys(B)).toEqual(['one + one%.txt']);
+    for (const key of awkward) expect(Buffer.from((await h.storage.control.getObject(other, `moved/${key}`))!.body).toString()).toBe(key);
+    const single = await h.storage.control.getObject(other, 'one + one%.txt');
+    expect([single?.metadata, single?.contentType]).toEqual([{ note: 'kept' }, 'text/plain']);
+    expect(ops('CopyObject').find((r) => r.key === 'one + one%.txt')?.headers['x-amz-copy-source']).toBe(copySource(B, 'one + one%.txt'));
+    h.state.dnsStyle = 2;
+  });
+
+  it.each<[string, (key: string) => void]>([
+    ['a missing source', () => undefined],
+    ['a refused copy', (key) => void h.storage.control.deny({ operation: 'CopyObject', key })],
+    ['a 200 reply whose body is an error', (key) => void h.storage.control.addFault({ operation: 'CopyObject', key, action: { type: 'reply', status: 200, code: 'InternalError', message: 'We encountered an internal error. Please try again.' } } satisfies FaultRule)],
+    ['a 500 reply', (key) => void h.storage.control.addFault({ operation: 'CopyObject', key, action: { type: 'reply', status: 500, code: 'InternalError', message: 'copy failed' } } satisfies FaultRule)],
+  ])('fails the item with the code and message the SDK gives for %s, and a move keeps its source', async (what, arrange) => {
+    await seed(['bad/', 'bad/ok', 'bad/x y+z']);
+    const source = 'bad/x y+z';
+    const missing = what === 'a missing source';
+    const sdk = createS3Client({ endpoint: `http://127.0.0.1:${h.storage.port}`, region: 'r1', credentials: TEST_CREDENTIAL, pathStyle: true });
+    const copy = (key: string) => new CopyObjectCommand({ Bucket: B, Key: key, CopySource: copySource(B, missing ? 'bad/gone' : source) });
+    arrange('sdk/x y+z');
+    const expected = errorRecord(await sdk.send(copy('sdk/x y+z')).then(() => 'copied', (err: unknown) => err));
+    expect(expected.code).toBeDefined();
+    arrange('to/bad/x y+z');
+    const items = missing ? [folder('bad/'), file('bad/gone')] : [folder('bad/')];
+    const failures = await h.kivo.copyFiles('r1', items, { bucket: B, key: 'to/' }, undefined, true);
+    expect(failures).toEqual([{ item: expect.objectContaining({ path: missing ? 'bad/gone' : source }), error: expected }]);
+    expect(keys(B, 'bad/')).toEqual(missing ? [] : [source]);
+    expect(keys(B, 'to/')).toEqual(missing ? ['to/bad/', 'to/bad/ok', 'to/bad/x y+z'] : ['to/bad/', 'to/bad/ok']);
   });
 
   it('ends a stopped copy with one "User cancelled"', async () => {

@@ -142,12 +142,14 @@ describe('editing a user', () => {
     { phone: '86-13800000000', pre: '86', num: '13800000000' },
     { phone: '1-555-0100', pre: '1', num: '555-0100' },
     { phone: '13800000000', pre: '86', num: '13800000000' },
-  ])('opens the phone "$phone" as code $pre and number "$num", and saves it back unchanged', async ({ phone, pre, num }) => {
-    const form = await openFor(`edit-phone-${phone || 'none'}`, { mobilePhone: phone });
+    // a user record that leaves the phone out: the user has none
+    { phone: undefined, pre: '86', num: '', saved: '' },
+  ])('opens the phone "$phone" as code $pre and number "$num", and saves it back unchanged', async ({ phone, pre, num, saved = phone }) => {
+    const form = await openFor(`edit-phone-${phone ?? 'omitted'}` + (phone === '' ? 'none' : ''), { mobilePhone: phone });
     expect([form._MobilePhonePre, form._MobilePhoneNum]).toEqual([pre, num]);
     expect(await saveForm(deps(), form)).toBe(true);
-    expect(sent('UpdateUser')[0]?.NewMobilePhone).toBe(phone);
-    expect(user(form.UserName)?.mobilePhone).toBe(phone);
+    expect(sent('UpdateUser')[0]?.NewMobilePhone).toBe(saved);
+    expect(user(form.UserName)?.mobilePhone).toBe(saved);
   });
 
   it('saves a new code and number as code "-" number, and a cleared number as ""', async () => {

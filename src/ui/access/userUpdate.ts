@@ -99,7 +99,8 @@ export async function loadForm(deps: Pick<UserDialogDeps, 'vesk'>, entry: Access
   try {
     const reply = await deps.vesk.getUser(form.UserName);
     const user = reply.User;
-    return user && typeof user === 'object' && !Array.isArray(user) ? formFromUser(user, form) : form;
+    // the whole record was read: a phone it leaves out is none, and goes back as ""
+    return user && typeof user === 'object' && !Array.isArray(user) ? formFromUser({ MobilePhone: '', ...user }, form) : form;
   } catch {
     return form;
   }

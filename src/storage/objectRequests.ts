@@ -1,22 +1,23 @@
 /**
- * `ObjectRequests`: the two requests a one-part transfer makes (PutObject of bytes in memory,
- * GetObject of a whole object), sent straight over the shared connections instead of through the
- * SDK's middleware stack, whose per-request cost bounds a transfer of many small files.
+ * `ObjectRequests`: the object requests sent one after another in great numbers (PutObject of
+ * bytes in memory and GetObject of a whole object for one-part transfers; CopyObject and
+ * DeleteObject for batch copies and moves), sent straight over the shared connections instead of
+ * through the SDK's middleware stack, whose per-request cost bounds work on many small objects.
  *
- * They go where the job's client would send them: the SDK's own endpoint rules place the bucket
- * (worked out once per bucket); they are signed with Signature Version 4 as the SDK signs them
- * (every header but the user agent, the payload's SHA-256 worked out beforehand, the signing key
- * kept for its day), and they carry the system's user agent, the client's time-outs and the same
- * abort signal. Replies read as the client's would: the same fields (the vendor's CRC-64
- * and MD5 headers included) and the same `StorageError`s (`normaliseS3Error`).
+ * They go where the client of the same setup would send them: the SDK's own endpoint rules place
+ * the bucket (worked out once per bucket); they are signed with Signature Version 4 as the SDK
+ * signs them (every header but the user agent, the payload's SHA-256 worked out beforehand, the
+ * signing key kept for its day), and they carry the system's user agent, the client's time-outs
+ * and the same abort signal. Replies read as the client's would: the same fields (the vendor's
+ * CRC-64 and MD5 headers included) and the same `StorageError`s (`normaliseS3Error`), a CopyObject
+ * answered 200 with an error body included.
  */
 import crypto from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { S3Client } from '@aws-sdk/client-s3';
-import { FALLBACK_SIGNING_REGION, normaliseS3Error, sharedAgent, USER_AGENT, type RawReplyFields, type S3ClientSetup, type S3Credentials } from '../storage/s3Client';
 import { gatherBody } from '../platform/body';
-import type { SentCounter } from './payload';
+import { FALLBACK_SIGNING_REGION, normaliseS3Error, s3ClientFor, sharedAgent, USER_AGENT, type RawReplyFields, type S3ClientSetup, type S3Credentials } from './s3Client';
 
 /** What a reply of either request gives, as the SDK's output would name it. */
 export interface ObjectReply extends RawReplyFields {
@@ -34,9 +35,18 @@ export interface PutInput {
   ContentType?: string;
 }
 
+/** What a CopyObject or DeleteObject names: the target, and for a copy its source ("/bucket/key", the key encoded). */
+export interface ObjectTarget {
+  Bucket: string;
+  Key: string;
+}
+
+/** Told the bytes of a request body taken so far, after each piece the connection takes. */
+export type SentCounter = (sent: number) => void;
+
 /** Bytes a request body is handed to the socket in, each reported to the sent counter once taken. */
 const PIECE = 64 * 1024;
-/** Bytes of an error reply read for its code and message. */
+/** Bytes of an error reply read for its code and message, and of a CopyObject reply read whole. */
 const ERROR_BODY_LIMIT = 64 * 1024;
 
 /** Endpoint rule parameters that stay the same for every bucket of one client. */
@@ -84,6 +94,26 @@ export class ObjectRequests {
   async getObject(input: { Bucket: string; Key: string }, signal?: AbortSignal): Promise<ObjectReply & { Body: IncomingMessage }> {
     const response = await this.send('GET', input.Bucket, input.Key, {}, EMPTY_SHA256, signal);
     return { ...replyOf(response.headers), Body: response };
+  }
+
+  /**
+   * CopyObject onto `Key` from `CopySource`, its metadata and headers copied with it. The service
+   * may answer 200 and report a failure in the body, or cut the reply short: both fail as the SDK
+   * fails them (the error of the body; "InternalError" for an empty one).
+   */
+  async copyObject(input: ObjectTarget & { CopySource: string }, signal?: AbortSignal): Promise<void> {
+    const response = await this.send('PUT', input.Bucket, input.Key, { 'x-amz-copy-source': input.CopySource }, EMPTY_SHA256, signal);
+    try {
+      await copyOutcome(response);
+    } catch (err) {
+      throw normaliseS3Error(err);
+    }
+  }
+
+  /** DeleteObject of one key. */
+  async deleteObject(input: ObjectTarget, signal?: AbortSignal): Promise<void> {
+    const response = await this.send('DELETE', input.Bucket, input.Key, {}, EMPTY_SHA256, signal);
+    response.resume();
   }
 
   /** Signs and sends one request; gives the reply of a 2xx status, else fails with the service's error. */
@@ -152,6 +182,16 @@ export class ObjectRequests {
   }
 }
 
+const requestsOfClient = new WeakMap<S3Client, ObjectRequests>();
+
+/** The requests of a setup, sharing the cached client of that setup (`s3ClientFor`) and its bucket places. */
+export function objectRequestsFor(setup: S3ClientSetup): ObjectRequests {
+  const client = s3ClientFor(setup);
+  let requests = requestsOfClient.get(client);
+  if (!requests) requestsOfClient.set(client, (requests = new ObjectRequests(setup, client)));
+  return requests;
+}
+
 const EMPTY_SHA256 = crypto.createHash('sha256').digest('hex');
 
 /** A key in the path as the SDK writes it: each segment percent-encoded, "/" kept. */
@@ -182,7 +222,7 @@ function replyOf(headers: IncomingHttpHeaders): ObjectReply {
   return reply;
 }
 
-/** The error a non-2xx reply stands for, in the shape `normaliseS3Error` reads: the code and message of its XML body, else its status. */
+/** The error a non-2xx reply stands for: the code and message of its XML body, else its status. */
 async function serviceError(response: IncomingMessage): Promise<object> {
   let text = '';
   try {
@@ -190,9 +230,26 @@ async function serviceError(response: IncomingMessage): Promise<object> {
   } catch {
     response.destroy();
   }
+  return errorOf(text, response.statusCode, response.headers);
+}
+
+/** Status the SDK gives a 2xx reply that carried an error instead of a result. */
+const FAILED_IN_BODY_STATUS = 503;
+
+/** Reads a 2xx CopyObject reply whole; fails when its body is empty or an `<Error>` document. */
+async function copyOutcome(response: IncomingMessage): Promise<void> {
+  const text = (await gatherBody(response, { maxBytes: ERROR_BODY_LIMIT })).toString('utf8');
+  if (text.length === 0) {
+    throw { name: 'InternalError', message: 'S3 aborted request', $metadata: { httpStatusCode: FAILED_IN_BODY_STATUS } };
+  }
+  if (text.trimEnd().endsWith('</Error>')) throw errorOf(text, FAILED_IN_BODY_STATUS, response.headers);
+}
+
+/** An error reply's body as the error `normaliseS3Error` reads. */
+function errorOf(text: string, status: number | undefined, headers: IncomingHttpHeaders): object {
   const code = xmlText(text, 'Code');
-  const requestId = xmlText(text, 'RequestId') ?? header(response.headers, 'x-amz-request-id');
-  return { name: code, Code: code, message: xmlText(text, 'Message') ?? '', $metadata: { httpStatusCode: response.statusCode, requestId } };
+  const requestId = xmlText(text, 'RequestId') ?? header(headers, 'x-amz-request-id');
+  return { name: code, Code: code, message: xmlText(text, 'Message') ?? '', $metadata: { httpStatusCode: status, requestId } };
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
