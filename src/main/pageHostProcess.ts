@@ -7,16 +7,6 @@ import type { HostToMain, MainToHost } from '../platform/hostIpc';
 
 const HOST_SCRIPT = path.join(APP_DIR, 'src', 'page', 'host.ts');
 const START_TIMEOUT = 30_000;
-/**
- * Threads of the page host's pool for file work: the transfer jobs open, write, stat and move
- * files side by side, and a progress file's fsync holds a thread for a while.
- */
-const HOST_THREAD_POOL_SIZE = 16;
-
-/** The page host's environment: `env`, with a file-work pool fit for the transfers unless `env` names one. */
-export function pageHostEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { UV_THREADPOOL_SIZE: String(HOST_THREAD_POOL_SIZE), ...env };
-}
 
 export interface PageHostOptions {
   /** The view's port, held by the main process for its whole life. */
@@ -53,7 +43,7 @@ export class PageHostProcess {
 
   /** Forks the page host and waits until it serves the view. */
   start(): Promise<void> {
-    const child = fork(HOST_SCRIPT, [], { cwd: APP_DIR, env: pageHostEnv(this.opts.env), execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(HOST_SCRIPT, [], { cwd: APP_DIR, env: this.opts.env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.child = child;
     this.ready = false;
     child.on('message', (message: HostToMain) => this.onMessage(message));

@@ -9,7 +9,6 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { pageHostEnv } from '../../src/main/pageHostProcess';
 import { start, type LocalStorage } from '../local-storage/index';
 import type { BenchOptions, Figure } from './figure';
 import type { ManyFilesReport } from './manyFilesChild';
@@ -46,7 +45,7 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
 export function runChild(work: string, storage: LocalStorage, keys: { accessKeyId: string; secretAccessKey: string }, files: number, jobs?: number, bucket = BUCKET): Promise<ManyFilesReport> {
   const args = ['--import', TS_LOADER, CHILD_SCRIPT, storage.url, keys.accessKeyId, bucket, path.join(work, 'many'), path.join(work, 'target')];
   const env = {
-    ...pageHostEnv(process.env),
+    ...process.env,
     KIVO_BENCH_SECRET: keys.secretAccessKey,
     KIVO_BENCH_FILES: String(files),
     KIVO_BENCH_JOBS: jobs === undefined ? '' : String(jobs),
