@@ -191,7 +191,7 @@ describe('DownloadJob', () => {
       endpoint: 'http://kivo-nowhere.invalid',
       statuses: ['running', 'retrying', 'retrying', 'stopped'],
       errors: 0,
-      message: /^failed to get kivo object meta: .*getaddrinfo ENOTFOUND kivo-nowhere\.invalid/,
+      message: /^failed to get kivo object meta: .*getaddrinfo (ENOTFOUND|EAI_AGAIN) kivo-nowhere\.invalid/,
     },
     {
       what: 'a HEAD that keeps failing on the service is retried N times, then the job fails',
