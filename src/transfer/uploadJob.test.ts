@@ -217,10 +217,23 @@ describe('UploadJob', () => {
     expect((await storedBody(key))?.equals(fs.readFileSync(file))).toBe(true);
   });
 
-  it('fails and deletes the object when its entity tag does not match the file, the file having changed under the upload', async () => {
-    const key = `etag-changed-${crypto.randomUUID()}.bin`;
+  it.each([
+    {
+      what: 'its entity tag does not match the file, the file having changed under the upload',
+      prefix: 'etag-changed',
+      switches: { crcHeader: false, md5Header: false },
+      message: /^ETag mismatch, file\[.*\] etag should be:[0-9a-f]{32}-2, but we got:[0-9a-f]{32}-2$/,
+    },
+    {
+      what: 'the file changed on disk after its parts were read, though each part was stored intact',
+      prefix: 'crc-changed',
+      switches: {},
+      message: /^HashCrc64ecma mismatch, file\[.*\] crc64 hash should be:\d+, but we got:\d+$/,
+    },
+  ])('fails and deletes the object when $what', async ({ prefix, switches, message }) => {
+    const key = `${prefix}-${crypto.randomUUID()}.bin`;
     const file = bed.writeRandomFile(key, 7 * MiB);
-    bed.storage.control.setSwitches({ crcHeader: false, md5Header: false });
+    bed.storage.control.setSwitches(switches);
     bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', action: { type: 'delay', ms: 500 } });
     const job = uploadJob(key);
     job.start();
@@ -230,23 +243,7 @@ describe('UploadJob', () => {
     fs.closeSync(fd);
     await untilStatus(job, 'finished', 'failed', 'stopped');
     expect(job.status).toBe('failed');
-    expect(job.message).toMatch(/^ETag mismatch, file\[.*\] etag should be:[0-9a-f]{32}-2, but we got:[0-9a-f]{32}-2$/);
-    await expect.poll(() => bed.storage.control.keys(BUCKET, key)).toEqual([]);
-  });
-
-  it('fails and deletes the object when the file changed on disk after its parts were read, though each part was stored intact', async () => {
-    const key = `crc-changed-${crypto.randomUUID()}.bin`;
-    const file = bed.writeRandomFile(key, 7 * MiB);
-    bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', action: { type: 'delay', ms: 500 } });
-    const job = uploadJob(key);
-    job.start();
-    await expect.poll(() => requestsFor(key, 'CompleteMultipartUpload')).toHaveLength(1);
-    const fd = fs.openSync(file, 'r+');
-    fs.writeSync(fd, Buffer.from('changed'), 0, 7, 100);
-    fs.closeSync(fd);
-    await untilStatus(job, 'finished', 'failed', 'stopped');
-    expect(job.status).toBe('failed');
-    expect(job.message).toMatch(/^HashCrc64ecma mismatch, file\[.*\] crc64 hash should be:\d+, but we got:\d+$/);
+    expect(job.message).toMatch(message);
     await expect.poll(() => bed.storage.control.keys(BUCKET, key)).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 /** Steps and reads on the main screen shared by its browser tests. */
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { encodeAuthToken } from '../../src/storage/authToken';
 import type { StorageUnderTest } from './harness';
 
 export interface SignInFields {
@@ -9,6 +10,34 @@ export interface SignInFields {
   id?: string;
   secret?: string;
   stoken?: string;
+}
+
+/** Temporary credentials the local storage service was started with. */
+export interface TemporaryCredential {
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken: string;
+}
+
+/**
+ * Signs in with a read-only authorization token for `kivopath`, valid for three hours, and waits
+ * for the row `firstRow` of the folder it opens.
+ */
+export async function signInWithToken(page: Page, storage: StorageUnderTest, temporary: TemporaryCredential, kivopath: string, firstRow: string): Promise<void> {
+  await page.goto(new URL('/login', page.url()).href);
+  const token = encodeAuthToken({
+    id: temporary.accessKeyId,
+    secret: temporary.secretAccessKey,
+    stoken: temporary.sessionToken,
+    expiration: new Date(Date.now() + 3 * 3600_000).toISOString(),
+    region: 'region1',
+    kivopath,
+    privilege: 'readOnly',
+    eptpl: storage.url,
+  } as Parameters<typeof encodeAuthToken>[0]);
+  await page.locator('.token-text textarea').fill(token);
+  await page.locator('.token-login-button:not([disabled])').click();
+  await page.locator(`.file-list [data-path="${firstRow}"]`).waitFor();
 }
 
 /**

@@ -6,10 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeAuthToken } from '../../src/storage/authToken';
 import { connectHost } from '../support/hostClient';
 import { startApp, type RunningApp, type StorageUnderTest } from './harness';
-import { chooseFolderInApp, dropPaths, fileMenu, NO_DESKTOP, row } from './filesPage';
+import { chooseFolderInApp, dropPaths, fileMenu, NO_DESKTOP, row, signInWithToken } from './filesPage';
 
 const BUCKET = 'menus';
 const DOCS = ['docs/a.txt', 'docs/b.txt', 'docs/c.txt', 'docs/d.txt', 'docs/e.txt'];
@@ -313,24 +312,11 @@ describe('a read-only token sign-in', () => {
 
   beforeAll(async () => {
     tokenApp = await startApp({ pageStore: { lang: 'en-US', gtag: '2', dnsStyle: '2' }, storage: { credentials: [temporary] } });
-    const { control, url } = tokenApp.storage!;
+    const { control } = tokenApp.storage!;
     await control.createBucket('photos');
     for (const name of ['a.txt', 'b.txt']) await control.putObject('photos', name, { body: name });
     const { page } = tokenApp;
-    await page.goto(new URL('/login', page.url()).href);
-    const token = encodeAuthToken({
-      id: temporary.accessKeyId,
-      secret: temporary.secretAccessKey,
-      stoken: temporary.sessionToken,
-      expiration: new Date(Date.now() + 3 * 3600_000).toISOString(),
-      region: 'region1',
-      kivopath: 'kivo://photos/',
-      privilege: 'readOnly',
-      eptpl: url,
-    } as Parameters<typeof encodeAuthToken>[0]);
-    await page.locator('.token-text textarea').fill(token);
-    await page.locator('.token-login-button:not([disabled])').click();
-    await page.locator('.file-list [data-path="a.txt"]').waitFor();
+    await signInWithToken(page, tokenApp.storage!, temporary, 'kivo://photos/', 'a.txt');
   });
   afterAll(async () => {
     await tokenApp?.stop();

@@ -7,15 +7,8 @@ import type { AccessRecord, UpdateUserItem } from '../../common/accessServices';
 import { Const, type CountryCode } from '../../common/const';
 import type { UserDialogDeps } from './userDialogs';
 
-export interface UserForm {
-  /** The user's present name. */
-  UserName: string;
-  NewUserName?: string;
-  NewDisplayName?: string;
-  /** The phone as the service gave it; what is sent comes from the two parts below. */
-  NewMobilePhone?: string;
-  NewEmail?: string;
-  NewComments?: string;
+/** UpdateUser's fields as the form holds them, `NewMobilePhone` as the service gave it (what is sent comes from the two parts). */
+export interface UserForm extends UpdateUserItem {
   /** Country calling code, as text. */
   _MobilePhonePre: string;
   _MobilePhoneNum: string;

@@ -1,8 +1,7 @@
 // The preview frame in the window: which dialog each name opens, the archive gate before body
 // and bar, the bar's buttons, and what a token sign-in is offered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeAuthToken } from '../../../src/storage/authToken';
-import { NO_DESKTOP, requestsOf, signIn } from '../filesPage';
+import { NO_DESKTOP, requestsOf, signIn, signInWithToken } from '../filesPage';
 import { startApp, type RunningApp } from '../harness';
 import { paddedPng } from './mediaFixtures';
 import { closePreview, editorShown, gatePassed, openFolder, openPreview, preview } from './previewPage';
@@ -103,27 +102,14 @@ describe('with a read-only token sign-in', () => {
 
   beforeAll(async () => {
     app = await startApp({ pageStore: { lang: 'en-US', gtag: '2', dnsStyle: '2' }, storage: { credentials: [temporary] } });
-    const { control, url } = app.storage!;
+    const { control } = app.storage!;
     await control.createBucket(BUCKET);
     await control.putObject(BUCKET, 'a.txt', { body: 'text' });
     await control.putObject(BUCKET, 'real.png', { body: paddedPng(200), contentType: 'image/png' });
     await control.putObject(BUCKET, 'plain.png', { body: paddedPng(200), contentType: 'text/plain' });
     await control.putObject(BUCKET, 'big.png', { body: paddedPng(6 * 1024 * 1024), contentType: 'image/png' });
     const { page } = app;
-    await page.goto(new URL('/login', page.url()).href);
-    const token = encodeAuthToken({
-      id: temporary.accessKeyId,
-      secret: temporary.secretAccessKey,
-      stoken: temporary.sessionToken,
-      expiration: new Date(Date.now() + 3 * 3600_000).toISOString(),
-      region: 'region1',
-      kivopath: `kivo://${BUCKET}/`,
-      privilege: 'readOnly',
-      eptpl: url,
-    } as Parameters<typeof encodeAuthToken>[0]);
-    await page.locator('.token-text textarea').fill(token);
-    await page.locator('.token-login-button:not([disabled])').click();
-    await page.locator('.file-list [data-path="a.txt"]').waitFor();
+    await signInWithToken(page, app.storage!, temporary, `kivo://${BUCKET}/`, 'a.txt');
   });
   afterAll(async () => {
     await app?.stop();
