@@ -4,6 +4,8 @@
 //
 //   node --import tsx manyFilesChild.ts <endpoint> <access key id> <bucket> <folder> <target>
 // The secret comes in KIVO_BENCH_SECRET; KIVO_USER_DATA and HOME point at temporary folders.
+import fsp from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { setToastSink } from '../../src/common/toast';
 import { systemClock } from '../../src/common/clock';
@@ -83,15 +85,36 @@ async function main(): Promise<void> {
   await settled(upload, files);
   const uploadMs = performance.now() - upStart;
 
+  const profiler = await startProfiler();
   const downStart = performance.now();
   await download.createDownloadJobs([{ path: `${path.basename(folder)}/`, isFolder: true, bucket, region: 'default' }], target);
   await settled(download, files);
   const downloadMs = performance.now() - downStart;
+  await profiler?.();
 
   const unfinished = [...upload.jobs, ...download.jobs].filter((job) => job.status !== 'finished').map((job) => `${job.id} ${job.status}: ${job.message}`);
   await frame.dispose();
   const report: ManyFilesReport = { files, uploadMs, downloadMs, unfinished };
   process.stdout.write(`${JSON.stringify(report)}\n`);
+}
+
+/**
+ * With KIVO_BENCH_PROFILE set to a file name, a CPU profile of this process is taken over the
+ * download and written there when the returned function is called.
+ */
+async function startProfiler(): Promise<(() => Promise<void>) | undefined> {
+  const file = process.env.KIVO_BENCH_PROFILE;
+  if (!file) return undefined;
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    await fsp.writeFile(file, JSON.stringify(profile));
+    session.disconnect();
+  };
 }
 
 main().then(
