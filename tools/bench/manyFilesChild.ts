@@ -20,6 +20,9 @@ export interface ManyFilesReport {
   files: number;
   uploadMs: number;
   downloadMs: number;
+  /** Milliseconds the event loop of this process was busy during the upload and the download. */
+  uploadBusyMs: number;
+  downloadBusyMs: number;
   /** Jobs that did not finish, with their messages. */
   unfinished: string[];
 }
@@ -80,21 +83,25 @@ async function main(): Promise<void> {
   const { upload, download } = frame;
   const files = Number(process.env.KIVO_BENCH_FILES);
 
+  const upBusy = performance.eventLoopUtilization();
   const upStart = performance.now();
   await upload.createUploadJobs([folder], { bucket, key: '' });
   await settled(upload, files);
   const uploadMs = performance.now() - upStart;
+  const uploadBusyMs = performance.eventLoopUtilization(upBusy).active;
 
   const profiler = await startProfiler();
+  const downBusy = performance.eventLoopUtilization();
   const downStart = performance.now();
   await download.createDownloadJobs([{ path: `${path.basename(folder)}/`, isFolder: true, bucket, region: 'default' }], target);
   await settled(download, files);
   const downloadMs = performance.now() - downStart;
+  const downloadBusyMs = performance.eventLoopUtilization(downBusy).active;
   await profiler?.();
 
   const unfinished = [...upload.jobs, ...download.jobs].filter((job) => job.status !== 'finished').map((job) => `${job.id} ${job.status}: ${job.message}`);
   await frame.dispose();
-  const report: ManyFilesReport = { files, uploadMs, downloadMs, unfinished };
+  const report: ManyFilesReport = { files, uploadMs, downloadMs, uploadBusyMs, downloadBusyMs, unfinished };
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
 
