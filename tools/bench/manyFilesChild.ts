@@ -83,14 +83,16 @@ async function main(): Promise<void> {
   const { upload, download } = frame;
   const files = Number(process.env.KIVO_BENCH_FILES);
 
+  const upProfiler = await startProfiler('upload');
   const upBusy = performance.eventLoopUtilization();
   const upStart = performance.now();
   await upload.createUploadJobs([folder], { bucket, key: '' });
   await settled(upload, files);
   const uploadMs = performance.now() - upStart;
   const uploadBusyMs = performance.eventLoopUtilization(upBusy).active;
+  await upProfiler?.();
 
-  const profiler = await startProfiler();
+  const profiler = await startProfiler('download');
   const downBusy = performance.eventLoopUtilization();
   const downStart = performance.now();
   await download.createDownloadJobs([{ path: `${path.basename(folder)}/`, isFolder: true, bucket, region: 'default' }], target);
@@ -106,12 +108,14 @@ async function main(): Promise<void> {
 }
 
 /**
- * With KIVO_BENCH_PROFILE set to a file name, a CPU profile of this process is taken over the
- * download and written there when the returned function is called.
+ * With KIVO_BENCH_PROFILE set to a path, a CPU profile of this process is taken over the upload
+ * or the download and written to that path with ".upload" or ".download" and ".cpuprofile"
+ * appended when the returned function is called.
  */
-async function startProfiler(): Promise<(() => Promise<void>) | undefined> {
-  const file = process.env.KIVO_BENCH_PROFILE;
-  if (!file) return undefined;
+async function startProfiler(phase: 'upload' | 'download'): Promise<(() => Promise<void>) | undefined> {
+  const prefix = process.env.KIVO_BENCH_PROFILE;
+  if (!prefix) return undefined;
+  const file = `${prefix}.${phase}.cpuprofile`;
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');
