@@ -18,6 +18,7 @@ import { codeOf, detach, failureText } from './failures';
 import { partsInFlightLimit } from './jobRules';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions, UploadPartEntry } from './jobTypes';
 import { readFully } from './partIo';
+import { PartHashing, partBuffer, type PartHashes } from './partHasher';
 import { sha256OfBytes } from '../platform/fileHash';
 import { crc64 } from './crc64/crc64';
 import { crc64Combine } from './crc64/combine';
@@ -246,19 +247,25 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
     }
   }
 
-  /** Reads one part whole, takes its SHA-256 and CRC-64 from the bytes read, and sends it. */
+  /**
+   * Reads one part whole, takes its SHA-256 and CRC-64 from the bytes read (on a worker thread,
+   * piece by piece as they are read), and sends it.
+   */
   private async readAndSend(run: UploadRun, index: number): Promise<void> {
-    let part: Buffer;
-    let sha256: string;
+    const chunk = this.checkPoints.chunks![index];
+    const part = partBuffer(chunk.len, run.spareBuffers.pop());
+    const hashing = new PartHashing(part);
+    let hashes: PartHashes;
     try {
-      part = await readPart(this.from.path, this.checkPoints.chunks![index], run.spareBuffers.pop());
-      sha256 = await sha256OfBytes(part);
+      await readPart(this.from.path, chunk, part, (filled) => hashing.read(filled));
+      hashes = await hashing.digest();
     } catch (err) {
+      hashing.abandon();
       if (this.isActive(run)) this.failRun(run, failureText(err), err);
       return;
     }
     if (!this.isActive(run)) return;
-    await this.sendPart(run, index, part, sha256, crc64(part));
+    await this.sendPart(run, index, part, hashes.sha256, hashes.crc64);
   }
 
   /** Sends one part, retrying it up to N times; the buffer is kept across the retries. */
@@ -513,15 +520,18 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   }
 }
 
+/** Pieces a part is read in, side by side, when the reads are followed (`onRead`): hashing the first pieces overlaps reading the rest. */
+const READ_PIECE = 1024 * 1024;
+
 /**
- * The bytes of one planned part, read whole, into `spare` when it is given and large enough (the
- * parts of a run reuse their buffers, so memory stays at the parts in flight).
+ * The bytes of one planned part, read whole into `part` (its length is the part's), `onRead`
+ * told how many are in after each read. The parts of a multipart run are read into the buffers
+ * of parts already stored, so memory stays at the parts in flight.
  */
-async function readPart(path: string, chunk: { start: number; len: number }, spare?: Buffer): Promise<Buffer> {
-  const part = spare && spare.length >= chunk.len ? spare.subarray(0, chunk.len) : Buffer.allocUnsafe(chunk.len);
+async function readPart(path: string, chunk: { start: number; len: number }, part: Buffer = Buffer.allocUnsafe(chunk.len), onRead?: (filled: number) => void): Promise<Buffer> {
   const handle = await fs.open(path, 'r');
   try {
-    await readFully(handle, part, chunk.start, path);
+    await readFully(handle, part, chunk.start, path, onRead ? READ_PIECE : part.length, onRead);
   } finally {
     // nothing waits for the close of a file only read
     handle.close().catch(() => undefined);

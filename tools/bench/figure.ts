@@ -10,6 +10,8 @@ export interface BenchOptions {
   quick: boolean;
   /** Also measure the common command-line tools on the same workloads (`--peers`). */
   peers?: boolean;
+  /** Only the workloads whose name holds this text (`--workload=1GiB`), where a bench has several. */
+  workload?: string;
 }
 
 /** Each tools/bench/*.bench.ts exports `run`, yielding its figures as it measures them. */

@@ -8,6 +8,8 @@
 // The tools run at their fastest documented settings: the aws command line with 16 MB parts and 16
 // requests at once, rclone with 16 transfers, 8 parts at once per upload and 16 MiB parts. The
 // large file goes at our default job limits, the small files at 16 jobs, as the tools run them.
+// `--workload=1GiB` (any part of a workload's name) runs only the workloads it names, and the
+// uploads of the downloads among them, which fetch what those sent.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -66,15 +68,18 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
     for (const folder of ['data', 'user-data', 'home', 'many', 'target']) await fsp.mkdir(path.join(work, folder));
     storage = await start({ dir: path.join(work, 'data'), credentials: [keys] });
     await storage.control.createBucket(BUCKET);
+    const named = (w: Workload) => !options.workload || w.includes(options.workload);
+    const workloads = WORKLOADS.filter((w) => named(w) || named(w.replace('upload.', 'download.') as Workload));
+    if (workloads.length === 0) throw new Error(`No workload of the peers bench is named like "${options.workload}"`);
     const bench: Bench = { work, storage, keys, size: options.quick ? Math.round(GIB / 10) : GIB, files: options.quick ? FILES / 10 : FILES, source: path.join(work, 'source.bin'), many: path.join(work, 'many') };
     await writeSampleFile(bench.source, bench.size);
-    for (let i = 0; i < bench.files; i++) await fsp.writeFile(path.join(bench.many, fileName(i)), crypto.randomBytes(FILE_SIZE));
+    if (workloads.some((w) => w.endsWith('10kFiles'))) for (let i = 0; i < bench.files; i++) await fsp.writeFile(path.join(bench.many, fileName(i)), crypto.randomBytes(FILE_SIZE));
 
     const tools: Peer[] = [ours, ...peers];
     const times = new Map<string, number[]>();
     const rounds = options.quick ? 1 : 3;
     for (let round = 0; round < rounds; round++) {
-      for (const workload of WORKLOADS) {
+      for (const workload of workloads) {
         for (const tool of tools) {
           const ms = await tool.run(bench, workload, round);
           const key = `${tool.name} ${workload}`;
@@ -82,7 +87,7 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
         }
       }
     }
-    for (const workload of WORKLOADS) {
+    for (const workload of workloads) {
       const figureOf = (tool: Peer) => rate(bench, workload, median(times.get(`${tool.name} ${workload}`) ?? []));
       const unit = workload.endsWith('1GiB') ? 'MB/s' : 'files/s';
       const measure = unit === 'MB/s' ? 'MBps' : 'filesPerSecond';

@@ -1,4 +1,5 @@
-// `npm run bench [-- --quick] [-- --peers]`: runs every tools/bench/*.bench.ts and prints one JSON line per figure.
+// `npm run bench [-- --quick] [-- --peers] [-- --workload=TEXT] [-- NAME…]`: runs every tools/bench/*.bench.ts
+// (or those whose file name holds one of the NAMEs) and prints one JSON line per figure.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,7 +9,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const options: BenchOptions = { quick: args.includes('--quick'), peers: args.includes('--peers') };
+  const workload = args.find((a) => a.startsWith('--workload='))?.slice('--workload='.length);
+  const options: BenchOptions = { quick: args.includes('--quick'), peers: args.includes('--peers'), workload };
   const only = args.filter((a) => !a.startsWith('--'));
   const files = fs
     .readdirSync(here)

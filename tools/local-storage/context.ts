@@ -126,19 +126,25 @@ export function declaredLength(ctx: RequestContext): number | undefined {
   return Number(header);
 }
 
+/** The digest of no bytes, worked out at first use (the CRC-64 routine is chosen then). */
+let emptyDigest: BodyDigest | undefined;
+
 /** Reads a small body whole (XML requests), checked like any other. */
 export async function readSmallBody(ctx: RequestContext): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   const { source, result } = checksummed(ctx);
-  // a request that came whole without a body (a CopyObject) has nothing to wait for
-  const none = source === ctx.req && ctx.req.complete && (declaredLength(ctx) ?? 0) === 0 && ctx.req.headers['transfer-encoding'] === undefined;
-  if (!none) {
-    for await (const chunk of source) {
-      size += chunk.length;
-      if (size > MAX_XML_BODY) throw errors.malformedXml();
-      chunks.push(Buffer.from(chunk));
-    }
+  // HTTP framing tells a request without a body (a CopyObject) before its end is read: no
+  // length and no chunks, or a length of 0; there is nothing to wait for or to hash
+  if (source === ctx.req && Number(ctx.req.headers['content-length'] ?? 0) === 0 && ctx.req.headers['transfer-encoding'] === undefined) {
+    ctx.req.resume();
+    checkDigest(ctx, (emptyDigest ??= digestBytes(new Uint8Array(0))), result());
+    return '';
+  }
+  for await (const chunk of source) {
+    size += chunk.length;
+    if (size > MAX_XML_BODY) throw errors.malformedXml();
+    chunks.push(Buffer.from(chunk));
   }
   const bytes = Buffer.concat(chunks);
   checkDigest(ctx, digestBytes(bytes), result());

@@ -7,35 +7,44 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HashPool } from './hashPool';
+import { ingestToFile } from './ingest';
 
 const MiB = 1024 * 1024;
 
 const pool = new HashPool();
 afterAll(() => pool.stop());
 
-describe('OffloadedHashes', () => {
-  it.each([0, 1, MiB - 1, MiB, MiB + 1, 3.5 * MiB, 17 * MiB + 3])('gives the MD5 and SHA-256 of %i bytes fed in uneven chunks', async (size) => {
+const bodies = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-hash-bodies-'));
+afterAll(() => fs.rmSync(bodies, { recursive: true, force: true }));
+
+/** The body in uneven chunks, failing after `failAt` bytes when given. */
+async function* unevenChunks(body: Buffer, failAt = Infinity): AsyncGenerator<Uint8Array> {
+  for (let at = 0, step = 1; at < body.length; at += step, step = (step * 7 + 12345) % (2 * MiB) || 1) {
+    if (at >= failAt) throw new Error('the client went away');
+    yield body.subarray(at, at + step);
+  }
+}
+
+const md5Hex = (bytes: Uint8Array) => crypto.createHash('md5').update(bytes).digest('hex');
+
+describe('the hashes of a body written to a file', () => {
+  it.each([0, 1, MiB - 1, MiB, MiB + 1, 3.5 * MiB, 17 * MiB + 3])('are the MD5 and SHA-256 of %i bytes received in uneven chunks', async (size) => {
     const body = crypto.randomBytes(size);
-    const hashes = pool.hashes();
-    for (let at = 0, step = 1; at < size; at += step, step = (step * 7 + 12345) % (2 * MiB) || 1) {
-      hashes.update(body.subarray(at, at + step));
-      await hashes.ready();
-    }
-    const digest = await hashes.digest();
-    expect(digest.md5.toString('hex')).toBe(crypto.createHash('md5').update(body).digest('hex'));
+    const digest = await ingestToFile(unevenChunks(body), path.join(bodies, `whole-${size}`), pool);
+    expect(digest.md5.toString('hex')).toBe(md5Hex(body));
     expect(digest.sha256Hex).toBe(crypto.createHash('sha256').update(body).digest('hex'));
   });
 
-  it('keeps bodies hashed at the same time apart, also when one is given up', async () => {
-    const bodies = [crypto.randomBytes(5 * MiB), crypto.randomBytes(3 * MiB), crypto.randomBytes(2 * MiB)];
-    const abandoned = pool.hashes();
-    abandoned.update(crypto.randomBytes(2 * MiB));
-    const all = bodies.map(() => pool.hashes());
-    for (let at = 0; at < 5 * MiB; at += 256 * 1024) bodies.forEach((b, i) => all[i].update(b.subarray(at, at + 256 * 1024)));
-    abandoned.release();
-    abandoned.release();
-    const digests = await Promise.all(all.map((h) => h.digest()));
-    expect(digests.map((d) => d.md5.toString('hex'))).toEqual(bodies.map((b) => crypto.createHash('md5').update(b).digest('hex')));
+  it('keep bodies received at the same time apart, also when one is given up', async () => {
+    const sent = [crypto.randomBytes(5 * MiB), crypto.randomBytes(3 * MiB), crypto.randomBytes(2 * MiB)];
+    const abandoned = path.join(bodies, 'abandoned');
+    const [given, ...digests] = await Promise.allSettled([
+      ingestToFile(unevenChunks(crypto.randomBytes(4 * MiB), 2 * MiB), abandoned, pool),
+      ...sent.map((body, i) => ingestToFile(unevenChunks(body), path.join(bodies, `apart-${i}`), pool)),
+    ]);
+    expect(given.status).toBe('rejected');
+    expect(fs.existsSync(abandoned)).toBe(false);
+    expect(digests.map((d) => d.status === 'fulfilled' && d.value.md5.toString('hex'))).toEqual(sent.map(md5Hex));
   });
 });
 
@@ -81,9 +90,9 @@ describe('the lifetime of the hash workers', () => {
       name: 'a pool left idle without a stop, after holding the process while it hashed',
       script: `
         const { HashPool } = await import(${here('hashPool.ts')});
-        const hashes = new HashPool().hashes();
-        hashes.update(Buffer.alloc(5 * 1024 * 1024, 7));
-        const { md5 } = await hashes.digest();
+        const { ingestToFile } = await import(${here('ingest.ts')});
+        const file = ${JSON.stringify(path.join(scripts, 'idle-pool-body'))};
+        const { md5 } = await ingestToFile([Buffer.alloc(5 * 1024 * 1024, 7)], file, new HashPool());
         console.log('done', md5.toString('hex'));`,
     },
   ])('let the process end by itself: $name', async ({ script }) => {

@@ -1,7 +1,8 @@
 // MD5 and SHA-256 of large bodies, computed on worker threads so that the two hashes run beside
-// each other and beside the socket and file work of the main thread. A body's bytes are gathered
-// into shared batches that both of its hash workers read without a copy; a body that fits in
-// one batch is hashed here, without the round trip.
+// each other and beside the socket work of the main thread. A body is hashed from the file it is
+// being written to: the main thread tells the workers how far the file is written, and each of
+// the two workers of a body reads on from there and hashes, so the main thread copies no body
+// bytes for them. A body that fits in one batch is hashed here from memory, without the round trip.
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -9,38 +10,50 @@ import { Worker } from 'node:worker_threads';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
-const hashes = new Map();
+const fs = require('node:fs');
+const READ_BYTES = 1024 * 1024;
+const buffer = Buffer.allocUnsafe(READ_BYTES);
+const bodies = new Map();
+function readTo(body, end) {
+  if (body.fd === undefined) body.fd = fs.openSync(body.file, 'r');
+  while (body.offset < end) {
+    const n = fs.readSync(body.fd, buffer, 0, Math.min(READ_BYTES, end - body.offset), body.offset);
+    if (n === 0) throw new Error(body.file + ' ends at byte ' + body.offset + ', short of the ' + end + ' written');
+    body.hash.update(buffer.subarray(0, n));
+    body.offset += n;
+  }
+}
+function drop(id) {
+  const body = bodies.get(id);
+  bodies.delete(id);
+  if (body && body.fd !== undefined) fs.closeSync(body.fd);
+}
 parentPort.on('message', (m) => {
-  const hash = hashes.get(m.id);
-  if (m.type === 'start') hashes.set(m.id, crypto.createHash(m.algorithm));
-  else if (m.type === 'update') {
-    if (hash) hash.update(new Uint8Array(m.buffer, 0, m.length));
-    parentPort.postMessage({ type: 'updated', id: m.id, batch: m.batch });
-  } else if (m.type === 'digest') {
-    hashes.delete(m.id);
-    if (hash) parentPort.postMessage({ type: 'digest', id: m.id, digest: hash.digest() });
-  } else if (m.type === 'drop') hashes.delete(m.id);
+  if (m.type === 'start') return void bodies.set(m.id, { hash: crypto.createHash(m.algorithm), file: m.file, offset: 0 });
+  if (m.type === 'drop') return drop(m.id);
+  const body = bodies.get(m.id);
+  if (!body) return;
+  try {
+    readTo(body, m.end);
+    if (m.type === 'digest') {
+      const digest = body.hash.digest();
+      drop(m.id);
+      parentPort.postMessage({ type: 'digest', id: m.id, digest });
+    }
+  } catch (err) {
+    drop(m.id);
+    parentPort.postMessage({ type: 'failed', id: m.id, message: String((err && err.message) || err) });
+  }
 });
 `;
 
+/** Bytes of a body hashed here from memory: larger ones go to the workers. */
 const BATCH_BYTES = 1024 * 1024;
-/** Batches of one body on their way to the workers before the body waits. */
-const MAX_BATCHES_IN_FLIGHT = 8;
-/** Batches kept for reuse across bodies. */
-const MAX_FREE_BATCHES = 64;
+/** The workers hear how far the file is written after at least this many more bytes. */
+const WRITTEN_STEP = 1024 * 1024;
 
 type Algorithm = 'md5' | 'sha256';
-type Reply = { type: 'updated'; id: number; batch: number } | { type: 'digest'; id: number; digest: Uint8Array } | { type: 'failed'; id: number };
-
-const freeBatches: Uint8Array[] = [];
-
-function takeBatch(): Uint8Array {
-  return freeBatches.pop() ?? new Uint8Array(new SharedArrayBuffer(BATCH_BYTES));
-}
-
-function returnBatch(batch: Uint8Array): void {
-  if (freeBatches.length < MAX_FREE_BATCHES) freeBatches.push(batch);
-}
+type Reply = { type: 'digest'; id: number; digest: Uint8Array } | { type: 'failed'; id: number; message?: string };
 
 /** One worker thread; it holds the process open only while it has bodies to hash. */
 class HashWorker {
@@ -59,10 +72,10 @@ class HashWorker {
     this.worker.unref();
   }
 
-  start(id: number, algorithm: Algorithm, listener: (reply: Reply) => void): void {
+  start(id: number, algorithm: Algorithm, file: string, listener: (reply: Reply) => void): void {
     this.listeners.set(id, listener);
     if (this.listeners.size === 1) this.worker.ref();
-    this.worker.postMessage({ type: 'start', id, algorithm });
+    this.worker.postMessage({ type: 'start', id, algorithm, file });
   }
 
   forget(id: number): void {
@@ -82,7 +95,7 @@ class HashWorker {
   }
 
   private failAll(): void {
-    for (const [id, listener] of this.listeners) listener({ type: 'failed', id });
+    for (const [id, listener] of this.listeners) listener({ type: 'failed', id, message: 'a hash worker stopped' });
   }
 }
 
@@ -91,9 +104,9 @@ export class HashPool {
   private workers: HashWorker[] = [];
   private nextWorker = 0;
 
-  /** Hashes for one more body. */
-  hashes(): OffloadedHashes {
-    return new OffloadedHashes(this);
+  /** Hashes for one more body, being written to `file`. */
+  hashes(file: string): OffloadedHashes {
+    return new OffloadedHashes(this, file);
   }
 
   /** Ends the workers; bodies still being hashed fail. Used again, the pool starts afresh. */
@@ -119,52 +132,66 @@ export class HashPool {
 
 let nextId = 1;
 
-/** MD5 and SHA-256 of one body, fed chunk by chunk. */
+/**
+ * MD5 and SHA-256 of one body being written to a file: fed its chunks as they arrive (`update`)
+ * and told how far the file is written (`written`).
+ */
 export class OffloadedHashes {
   private readonly id = nextId++;
   /** The md5 and sha256 workers, once the body outgrew one batch. */
   private pair: [HashWorker, HashWorker] | undefined;
-  private batch = takeBatch();
+  /** The chunks of the body while it fits in one batch. */
+  private held: Uint8Array[] | undefined = [];
   private filled = 0;
-  private batchCount = 0;
-  /** Batches sent, with the acknowledgements still due (two each: one per hash). */
-  private readonly pending = new Map<number, { bytes: Uint8Array; due: number }>();
+  /** Bytes the workers were told the file holds. */
+  private told = 0;
   private readonly digests: Partial<Record<Algorithm, Buffer>> = {};
-  private failed = false;
+  private failure: string | undefined;
   private released = false;
   private wake: (() => void) | undefined;
 
-  constructor(private readonly pool: HashPool) {}
+  constructor(
+    private readonly pool: HashPool,
+    private readonly file: string,
+  ) {}
 
+  /** The next bytes of the body, in order. */
   update(chunk: Uint8Array): void {
-    let at = 0;
-    while (at < chunk.length) {
-      const n = Math.min(chunk.length - at, BATCH_BYTES - this.filled);
-      this.batch.set(chunk.subarray(at, at + n), this.filled);
-      this.filled += n;
-      at += n;
-      if (this.filled === BATCH_BYTES) this.send();
+    if (!this.held) return;
+    if (this.filled + chunk.length <= BATCH_BYTES) {
+      this.held.push(chunk);
+      this.filled += chunk.length;
+      return;
     }
+    // from here the workers read the whole body from the file, its start included
+    this.held = undefined;
+    this.pair = this.pool.pickWorkers();
+    this.pair[0].start(this.id, 'md5', this.file, (reply) => this.onReply(reply, 'md5'));
+    this.pair[1].start(this.id, 'sha256', this.file, (reply) => this.onReply(reply, 'sha256'));
   }
 
-  /** Resolves once few enough batches are in flight; the caller then reads on. */
-  async ready(): Promise<void> {
-    while (this.pending.size >= MAX_BATCHES_IN_FLIGHT && !this.failed) await this.nextReply();
-    this.checkFailure();
+  /** The file now holds the body's first `bytes` bytes. */
+  written(bytes: number): void {
+    if (!this.pair || this.released || bytes - this.told < WRITTEN_STEP) return;
+    this.told = bytes;
+    for (const worker of this.pair) worker.post({ type: 'written', id: this.id, end: bytes });
   }
 
-  async digest(): Promise<{ md5: Buffer; sha256Hex: string }> {
-    if (!this.pair) {
-      const bytes = this.batch.subarray(0, this.filled);
-      const result = { md5: crypto.createHash('md5').update(bytes).digest(), sha256Hex: crypto.createHash('sha256').update(bytes).digest('hex') };
+  /** The digests of the body, once the file holds all of its `size` bytes. */
+  async digest(size: number): Promise<{ md5: Buffer; sha256Hex: string }> {
+    if (this.held) {
+      const [md5, sha256] = [crypto.createHash('md5'), crypto.createHash('sha256')];
+      for (const chunk of this.held) {
+        md5.update(chunk);
+        sha256.update(chunk);
+      }
       this.release();
-      return result;
+      return { md5: md5.digest(), sha256Hex: sha256.digest('hex') };
     }
-    if (this.filled > 0) this.send();
-    for (const worker of this.pair) worker.post({ type: 'digest', id: this.id });
-    while (!(this.digests.md5 && this.digests.sha256) && !this.failed) await this.nextReply();
-    this.checkFailure();
+    for (const worker of this.pair!) worker.post({ type: 'digest', id: this.id, end: size });
+    while (!(this.digests.md5 && this.digests.sha256) && this.failure === undefined) await new Promise<void>((resolve) => (this.wake = resolve));
     this.release();
+    if (this.failure !== undefined) throw new Error(`Hashing the body failed: ${this.failure}`);
     return { md5: this.digests.md5!, sha256Hex: this.digests.sha256!.toString('hex') };
   }
 
@@ -172,44 +199,14 @@ export class OffloadedHashes {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.held = undefined;
     if (this.pair) for (const worker of this.pair) worker.forget(this.id);
-    returnBatch(this.batch);
-  }
-
-  private send(): void {
-    if (!this.pair) {
-      this.pair = this.pool.pickWorkers();
-      this.pair[0].start(this.id, 'md5', (reply) => this.onReply(reply, 'md5'));
-      this.pair[1].start(this.id, 'sha256', (reply) => this.onReply(reply, 'sha256'));
-    }
-    const batch = this.batchCount++;
-    this.pending.set(batch, { bytes: this.batch, due: 2 });
-    const message = { type: 'update', id: this.id, batch, buffer: this.batch.buffer, length: this.filled };
-    for (const worker of this.pair) worker.post(message);
-    this.batch = takeBatch();
-    this.filled = 0;
-  }
-
-  private nextReply(): Promise<void> {
-    return new Promise<void>((resolve) => (this.wake = resolve));
   }
 
   private onReply(reply: Reply, algorithm: Algorithm): void {
-    if (reply.type === 'failed') {
-      this.failed = true;
-    } else if (reply.type === 'digest') {
-      this.digests[algorithm] = Buffer.from(reply.digest);
-    } else {
-      const sent = this.pending.get(reply.batch);
-      if (!sent || --sent.due > 0) return;
-      this.pending.delete(reply.batch);
-      returnBatch(sent.bytes);
-    }
+    if (reply.type === 'failed') this.failure ??= reply.message ?? 'a hash worker failed';
+    else this.digests[algorithm] = Buffer.from(reply.digest);
     this.wake?.();
     this.wake = undefined;
-  }
-
-  private checkFailure(): void {
-    if (this.failed) throw new Error('Hashing the body failed: a hash worker stopped');
   }
 }

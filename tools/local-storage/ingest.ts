@@ -38,15 +38,15 @@ class BodyHashes {
 }
 
 /**
- * Writes `source` to `file` and gives its digest. MD5 and SHA-256 run on worker threads, the
- * CRC-64 (much the fastest) here. On any failure the partial file is removed, so an interrupted
- * upload leaves nothing behind.
+ * Writes `source` to `file` and gives its digest. MD5 and SHA-256 run on worker threads that read
+ * the file as it is written, the CRC-64 (much the fastest) here. On any failure the partial file
+ * is removed, so an interrupted upload leaves nothing behind.
  */
 export async function ingestToFile(source: AsyncIterable<Uint8Array>, file: string, pool: HashPool): Promise<BodyDigest> {
   const out = fs.createWriteStream(file, { highWaterMark: WRITE_HIGH_WATER_MARK });
   let writeError: Error | undefined;
   out.on('error', (err) => (writeError = err));
-  const hashes = pool.hashes();
+  const hashes = pool.hashes(file);
   const crc = new Crc64Hasher();
   let size = 0;
   try {
@@ -54,13 +54,17 @@ export async function ingestToFile(source: AsyncIterable<Uint8Array>, file: stri
       hashes.update(chunk);
       crc.update(chunk);
       size += chunk.length;
-      if (!out.write(chunk)) await once(out, 'drain');
-      await hashes.ready();
+      const end = size;
+      // a stream writes its chunks in order: once this one is written, so is all before it
+      const more = out.write(chunk, (err) => {
+        if (!err) hashes.written(end);
+      });
+      if (!more) await once(out, 'drain');
     }
     out.end();
     await once(out, 'close');
     if (writeError) throw writeError;
-    return { size, ...(await hashes.digest()), crc64: crc.digest() };
+    return { size, ...(await hashes.digest(size)), crc64: crc.digest() };
   } catch (err) {
     hashes.release();
     out.destroy();

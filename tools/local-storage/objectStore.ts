@@ -556,13 +556,17 @@ export class ObjectStore {
     return shared;
   }
 
-  /** Puts a file into the data folder under `id`; the folder of its shard is made the first time only. */
+  /**
+   * Puts a file into the data folder under `id`; the folder of its shard is made the first time
+   * only. Bodies arriving side by side may find the folder missing together: each makes it (or
+   * finds it made) and tries again, and a second failure is the request's own.
+   */
   private async intoDataFolder(id: string, place: (target: string) => Promise<void>): Promise<void> {
     const target = this.dataPath(id);
     try {
       await place(target);
     } catch (err) {
-      if (!isMissing(err) || fs.existsSync(path.dirname(target))) throw err;
+      if (!isMissing(err)) throw err;
       await fsp.mkdir(path.dirname(target), { recursive: true });
       await place(target);
     }
