@@ -270,32 +270,39 @@ function timeoutError(message: string): Error {
 
 /**
  * Signature Version 4 of a request without a query, its payload's SHA-256 given in its
- * "x-amz-content-sha256" header. Every header handed in is signed.
+ * "x-amz-content-sha256" header. Every header handed in is signed; their names come in lower case.
  */
 class Signer {
   /** The key of the latest day and region signed for. */
   private kept: { scope: string; key: Buffer } | undefined;
+  /** The date text of the latest second signed in. */
+  private date: { second: number; text: string } | undefined;
 
   constructor(private readonly credentials: S3Credentials) {}
 
   /** The headers with the date, the security token (of temporary credentials) and the authorization added. */
   sign(method: string, requestPath: string, headers: Record<string, string>, region: string, now: Date): Record<string, string> {
-    const amzDate = now.toISOString().replace(/[-:]|\.\d{3}/g, '');
+    const amzDate = this.dateText(now);
     const day = amzDate.slice(0, 8);
     const signed: Record<string, string> = { ...headers, 'x-amz-date': amzDate };
     if (this.credentials.sessionToken) signed['x-amz-security-token'] = this.credentials.sessionToken;
-    const names = Object.keys(signed)
-      .map((name) => name.toLowerCase())
-      .sort();
-    const lower = Object.fromEntries(Object.entries(signed).map(([name, value]) => [name.toLowerCase(), value]));
-    const canonicalHeaders = names.map((name) => `${name}:${String(lower[name]).trim().replace(/\s+/g, ' ')}\n`).join('');
+    const names = Object.keys(signed).sort();
+    let canonicalHeaders = '';
+    for (const name of names) canonicalHeaders += `${name}:${canonicalValue(signed[name])}\n`;
     const signedHeaders = names.join(';');
-    const canonical = [method, requestPath, '', canonicalHeaders, signedHeaders, lower['x-amz-content-sha256']].join('\n');
+    const canonical = `${method}\n${requestPath}\n\n${canonicalHeaders}\n${signedHeaders}\n${signed['x-amz-content-sha256']}`;
     const scope = `${day}/${region}/s3/aws4_request`;
-    const stringToSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256Hex(canonical)].join('\n');
+    const stringToSign = `AWS4-HMAC-SHA256\n${amzDate}\n${scope}\n${sha256Hex(canonical)}`;
     const signature = crypto.createHmac('sha256', this.keyFor(scope, day, region)).update(stringToSign).digest('hex');
     signed.authorization = `AWS4-HMAC-SHA256 Credential=${this.credentials.accessKeyId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`;
     return signed;
+  }
+
+  /** "yyyymmddThhmmssZ", worked out once a second. */
+  private dateText(now: Date): string {
+    const second = Math.floor(now.getTime() / 1000);
+    if (this.date?.second !== second) this.date = { second, text: now.toISOString().replace(/[-:]|\.\d{3}/g, '') };
+    return this.date.text;
   }
 
   private keyFor(scope: string, day: string, region: string): Buffer {
@@ -306,6 +313,11 @@ class Signer {
     }
     return this.kept.key;
   }
+}
+
+/** A header value as signed: trimmed, inner runs of white space as one blank. */
+function canonicalValue(value: string): string {
+  return value.trim().replace(/\s+/g, ' ');
 }
 
 function sha256Hex(text: string): string {

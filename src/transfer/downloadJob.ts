@@ -5,7 +5,7 @@
  * the written parts, so a stopped download resumes without fetching them again, as long as the
  * object is still the one they came from.
  */
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { GetObjectCommand, HeadObjectCommand, type S3Client } from '@aws-sdk/client-s3';
@@ -17,7 +17,7 @@ import { partsInFlightLimit } from './jobRules';
 import type { DownloadCheckpoint, DownloadJobOptions, DownloadPartEntry, KivoObject, LocalFile } from './jobTypes';
 import { partialPathOf } from './localNames';
 import type { ObjectRequests } from '../storage/objectRequests';
-import { writevFully } from './partIo';
+import { OpenFile, writevFully } from './partIo';
 import { crc64Combine } from './crc64/combine';
 import { Crc64Hasher } from './crc64/crc64';
 import { checkCrc64, checkFileHash, parseKivoPath, parseLocalPath } from './transferUtil';
@@ -147,7 +147,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     // the disk is probed and the partial file opens while the request is on its way; nothing is
     // written before the probe has answered, and a request that does not settle the job removes the file again
     const lacking = this.lacksDiskSpace(size);
-    const opening = fsp.open(this.partialPath, 'w').then(
+    const opening = OpenFile.open(this.partialPath, 'w').then(
       (handle) => ({ handle }),
       (error: unknown) => ({ error }),
     );
@@ -155,7 +155,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       const opened = await opening;
       if ('handle' in opened) {
         await opened.handle.close().catch(() => undefined);
-        await fsp.rm(this.partialPath, { force: true }).catch(() => undefined);
+        await removeFile(this.partialPath);
       }
       return settled;
     };
@@ -267,7 +267,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
 
   private async writeEmptyTarget(run: DownloadRun): Promise<void> {
     try {
-      await fsp.writeFile(this.to.path, '');
+      await fs.promises.writeFile(this.to.path, '');
     } catch (err) {
       this.failRun(run, `failed to open local file:${failureText(err)}`, err);
       return;
@@ -297,7 +297,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   /** Creates the partial file when missing and gives it the object's size; false when that failed. */
   private async preparePartialFile(run: DownloadRun): Promise<boolean> {
     try {
-      const handle = await fsp.open(this.partialPath, 'a');
+      const handle = await OpenFile.open(this.partialPath, 'a');
       try {
         await handle.truncate(run.size);
       } finally {
@@ -396,9 +396,9 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       body.destroy();
       throw err;
     }
-    let handle: fsp.FileHandle;
+    let handle: OpenFile;
     try {
-      handle = await fsp.open(this.partialPath, 'r+');
+      handle = await OpenFile.open(this.partialPath, 'r+');
     } catch (err) {
       body.destroy();
       throw new LocalWriteError(failureText(err), { cause: err });
@@ -417,7 +417,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
    * taking the CRC-64 of the very bytes written; gives false when the body ended short. Once the
    * part is whole its CRC-64 is recorded.
    */
-  private async writeBody(run: DownloadRun, body: Readable, handle: fsp.FileHandle, entry: DownloadPartEntry, first: number, length: number): Promise<boolean> {
+  private async writeBody(run: DownloadRun, body: Readable, handle: OpenFile, entry: DownloadPartEntry, first: number, length: number): Promise<boolean> {
     let received = 0;
     const hasher = new Crc64Hasher();
     const sink = new GatheringWriter(handle, first);
@@ -461,7 +461,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
    * Records the partial file's size and time after a part was written through `handle`. A look
    * that fails records none, so the file is read to be checked: no failure of the part.
    */
-  private async recordWritten(handle: fsp.FileHandle): Promise<void> {
+  private async recordWritten(handle: OpenFile): Promise<void> {
     let after: { size: number; mtimeMs: number };
     try {
       after = await handle.stat();
@@ -480,7 +480,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
    */
   private async verifyAndMove(run: DownloadRun, wasComplete: boolean, recording?: Promise<void>): Promise<void> {
     const verified = partialPathOf(this.to.path, this.id);
-    const [moved] = await Promise.allSettled([fsp.rename(this.partialPath, verified), recording]);
+    const [moved] = await Promise.allSettled([rename(this.partialPath, verified), recording]);
     if (moved.status === 'rejected') {
       this.failRun(run, failureText(moved.reason), moved.reason);
       return;
@@ -488,18 +488,18 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     try {
       await this.checkPartial(run, verified);
     } catch (err) {
-      await fsp.rename(verified, this.partialPath).catch(() => undefined);
+      await rename(verified, this.partialPath).catch(() => undefined);
       this.failRun(run, failureText(err), err);
       return;
     }
     if (!this.isCurrent(run)) {
-      await fsp.rename(verified, this.partialPath).catch(() => undefined);
+      await rename(verified, this.partialPath).catch(() => undefined);
       return;
     }
     try {
-      await fsp.rename(verified, this.to.path);
+      await rename(verified, this.to.path);
     } catch (err) {
-      await fsp.rename(verified, this.partialPath).catch(() => undefined);
+      await rename(verified, this.partialPath).catch(() => undefined);
       this.failRun(run, failureText(err), err);
       return;
     }
@@ -564,7 +564,7 @@ class GatheringWriter {
   private failure: LocalWriteError | undefined;
 
   constructor(
-    private readonly handle: fsp.FileHandle,
+    private readonly handle: OpenFile,
     private at: number,
   ) {}
 
@@ -629,13 +629,20 @@ function isForbidden(err: unknown): boolean {
 }
 
 /** Size and modification time of a file; undefined when it is not there. */
-async function stamp(file: string): Promise<{ size: number; mtime: number } | undefined> {
-  try {
-    const stat = await fsp.stat(file);
-    return { size: stat.size, mtime: stat.mtimeMs };
-  } catch {
-    return undefined;
-  }
+function stamp(file: string): Promise<{ size: number; mtime: number } | undefined> {
+  return new Promise((resolve) => fs.stat(file, (err, stat) => resolve(err ? undefined : { size: stat.size, mtime: stat.mtimeMs })));
+}
+
+// the callback functions: a download of many small objects makes several of these calls for
+// each, and those of `fs.promises` cost the event loop more per call
+
+function rename(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => fs.rename(from, to, (err) => (err ? reject(err) : resolve())));
+}
+
+/** Removes a file, if it is there; a failure is let go. */
+function removeFile(file: string): Promise<void> {
+  return new Promise((resolve) => fs.rm(file, { force: true }, () => resolve()));
 }
 
 function sameStamp(a: { size: number; mtime: number } | undefined, b: { size: number; mtime: number } | undefined): boolean {

@@ -21,7 +21,7 @@ import type { KivoStore } from './kivoStore';
 import { downloadTarget } from './localNames';
 import { withRetries } from './retry';
 import { asRecord, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
-import { nextTurn } from './transferUtil';
+import { WalkPace } from './transferUtil';
 
 /** Statuses of a job that holds its target: a second job for it would write the same files. */
 const HOLDING: ReadonlySet<JobStatus> = new Set(['waiting', 'running', 'retrying', 'verifying']);
@@ -34,6 +34,7 @@ interface Walk {
   base: string;
   /** Objects left out because a job for them already holds their target. */
   alreadyListed: string[];
+  pace: WalkPace;
 }
 
 /** One page of a folder's listing, as the storage client gives it. */
@@ -90,7 +91,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
       jobsAddedFn?.();
       return true;
     }
-    const walk: Walk = { auth: this.deps.authInfo(), toLocalPath, base: parentFolder(items[0].path), alreadyListed: [] };
+    const walk: Walk = { auth: this.deps.authInfo(), toLocalPath, base: parentFolder(items[0].path), alreadyListed: [], pace: new WalkPace() };
     const complete = await this.walkItems(walk, items);
     this.reportAlreadyListed(walk);
     if (complete) jobsAddedFn?.();
@@ -112,7 +113,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
     for (const item of items) {
       if (this.stopCreatingFlag) return false;
       started.push(item.isFolder ? this.walkFolder(walk, item) : Promise.resolve(this.addFile(walk, item)));
-      await nextTurn();
+      await walk.pace.step();
     }
     return started;
   }
@@ -187,7 +188,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
   private folderEntry(auth: AuthInfoRecord, options: DownloadJobOptions): DownloadJob {
     const job = this.createJob(auth, options);
     const entry = new FolderListingEntry(job, () => {
-      const walk: Walk = { auth: this.deps.authInfo(), toLocalPath: path.dirname(entry.to.path), base: parentFolder(entry.from.key), alreadyListed: [] };
+      const walk: Walk = { auth: this.deps.authInfo(), toLocalPath: path.dirname(entry.to.path), base: parentFolder(entry.from.key), alreadyListed: [], pace: new WalkPace() };
       const folder: DownloadSource = { path: entry.from.key, isFolder: true, bucket: entry.from.bucket, region: entry.region };
       detach(
         this.walkItems(walk, [folder]).then(() => this.reportAlreadyListed(walk)),

@@ -4,6 +4,7 @@
  * the unfinished ones in `upprog_<id>.json`, and asks the main screen to list its folder again
  * when an upload lands in the folder on screen.
  */
+import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Toast } from '../common/toast';
@@ -12,7 +13,7 @@ import type { UploadTarget } from '../common/transferServices';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions } from './jobTypes';
 import type { KivoStore } from './kivoStore';
 import { asRecord, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
-import { nextTurn } from './transferUtil';
+import { WalkPace } from './transferUtil';
 import type { UploadJob } from './uploadJob';
 
 
@@ -20,7 +21,11 @@ import type { UploadJob } from './uploadJob';
 interface Walk {
   auth: AuthInfoRecord;
   target: UploadTarget;
+  pace: WalkPace;
 }
+
+/** What a folder's listing says a path is; a link is looked at through `stat`, as a path given at the top is. */
+type EntryKind = 'file' | 'folder' | 'other';
 
 export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptions> {
   protected readonly fileKind = 'upprog';
@@ -45,7 +50,7 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
    */
   async createUploadJobs(filePaths: readonly string[], bucketInfo: UploadTarget, jobsAddingFn?: () => void): Promise<boolean> {
     this.stopCreatingFlag = false;
-    const walk: Walk = { auth: this.deps.authInfo(), target: { ...bucketInfo } };
+    const walk: Walk = { auth: this.deps.authInfo(), target: { ...bucketInfo }, pace: new WalkPace() };
     for (const top of filePaths) {
       if (!(await this.walkPath(walk, top, path.dirname(top), []))) return false;
     }
@@ -53,20 +58,26 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
     return true;
   }
 
-  /** One path below base: a folder object and its entries, or a job. False once the walk is stopped. */
-  private async walkPath(walk: Walk, local: string, base: string, inside: readonly string[]): Promise<boolean> {
+  /**
+   * One path below base: a folder object and its entries, or a job. False once the walk is
+   * stopped. A path whose kind its folder's listing gave is not looked at again.
+   */
+  private async walkPath(walk: Walk, local: string, base: string, inside: readonly string[], listedAs?: EntryKind): Promise<boolean> {
     if (this.stopCreatingFlag) return false;
     const key = uploadKey(base, local, walk.target.key);
-    let stat;
-    try {
-      stat = await fsp.stat(local);
-    } catch (err) {
-      Toast.error(`${local}: ${(err as Error).message}`);
-      return true;
+    let kind = listedAs;
+    if (kind === undefined) {
+      try {
+        const stat = await fsp.stat(local);
+        kind = stat.isDirectory() ? 'folder' : stat.isFile() ? 'file' : 'other';
+      } catch (err) {
+        Toast.error(`${local}: ${(err as Error).message}`);
+        return true;
+      }
+      if (this.stopCreatingFlag) return false;
     }
-    if (this.stopCreatingFlag) return false;
-    if (stat.isDirectory()) return this.walkFolder(walk, local, base, key, inside);
-    if (stat.isFile()) {
+    if (kind === 'folder') return this.walkFolder(walk, local, base, key, inside);
+    if (kind === 'file') {
       const options: UploadJobOptions = {
         region: walk.target.region,
         from: { name: path.basename(local), path: local },
@@ -74,16 +85,16 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
       };
       this.addEvents(this.createJob(walk.auth, options));
     }
-    await nextTurn();
+    await walk.pace.step();
     return true;
   }
 
   private async walkFolder(walk: Walk, local: string, base: string, key: string, inside: readonly string[]): Promise<boolean> {
     let real: string;
-    let names: string[];
+    let entries: Dirent[];
     try {
       real = await fsp.realpath(local);
-      names = await fsp.readdir(local);
+      entries = await fsp.readdir(local, { withFileTypes: true });
     } catch (err) {
       Toast.error(`${local}: ${(err as Error).message}`);
       return true;
@@ -103,10 +114,10 @@ export class KivoUploadManager extends TransferManager<UploadJob, UploadJobOptio
         () => {}, // the storage client has shown the failure; the files still go
       );
     const within = [...inside, real];
-    for (const name of names) {
-      if (!(await this.walkPath(walk, path.join(local, name), base, within))) return false;
+    for (const entry of entries) {
+      if (!(await this.walkPath(walk, path.join(local, entry.name), base, within, kindOf(entry)))) return false;
     }
-    await nextTurn();
+    await walk.pace.step();
     return true;
   }
 
@@ -166,4 +177,10 @@ function savedUploadCheckpoint(checkpoint: UploadCheckpoint): object | undefined
 /** The upload queue; `maxJobs` reads `maxUploadJobCount`. The composition root makes the page host's one. */
 export function createUploadManager(deps: ManagerDeps): KivoUploadManager {
   return new KivoUploadManager(deps);
+}
+
+/** The kind of a listed entry; undefined for a link, which leads wherever it points. */
+function kindOf(entry: Dirent): EntryKind | undefined {
+  if (entry.isSymbolicLink()) return undefined;
+  return entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : 'other';
 }

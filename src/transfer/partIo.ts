@@ -1,4 +1,8 @@
-/** Whole-range reads and writes at a file position: the system may move fewer bytes per call. */
+/**
+ * Whole-range reads and writes at a file position (the system may move fewer bytes per call), and
+ * files opened as bare descriptors.
+ */
+import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 /**
@@ -30,8 +34,13 @@ export async function readFully(handle: FileHandle, buffer: Uint8Array, position
   if (failed) throw failed.reason;
 }
 
+/** What `writevFully` writes through: a `FileHandle` or an `OpenFile`. */
+export interface VectorWriter {
+  writev(pieces: Uint8Array[], position: number): Promise<{ bytesWritten: number }>;
+}
+
 /** Writes all of the pieces, one after another, into the file from `position`, without joining them first. */
-export async function writevFully(handle: FileHandle, pieces: Uint8Array[], position: number): Promise<void> {
+export async function writevFully(handle: VectorWriter, pieces: Uint8Array[], position: number): Promise<void> {
   let rest = pieces;
   let at = position;
   while (rest.length > 0) {
@@ -50,4 +59,50 @@ function dropWritten(pieces: Uint8Array[], bytes: number): Uint8Array[] {
   const rest = pieces.slice(i);
   if (rest.length > 0 && skip > 0) rest[0] = rest[0].subarray(skip);
   return rest;
+}
+
+/**
+ * A file open as a bare descriptor, through the callback functions of `node:fs`. A download of
+ * many small objects opens, writes, looks at and closes a file for each, and a `FileHandle` costs
+ * the event loop about half as much again per call. Closing twice closes once: the number of a
+ * closed descriptor may already stand for another file.
+ */
+export class OpenFile implements VectorWriter {
+  private closing: Promise<void> | undefined;
+
+  private constructor(private readonly fd: number) {}
+
+  static open(path: string, flags: 'r' | 'r+' | 'w' | 'a'): Promise<OpenFile> {
+    return new Promise((resolve, reject) => fs.open(path, flags, (err, fd) => (err ? reject(err) : resolve(new OpenFile(fd)))));
+  }
+
+  writev(pieces: Uint8Array[], position: number): Promise<{ bytesWritten: number }> {
+    return new Promise((resolve, reject) => {
+      if (this.closing) return reject(closedError());
+      fs.writev(this.fd, pieces, position, (err, bytesWritten) => (err ? reject(err) : resolve({ bytesWritten })));
+    });
+  }
+
+  stat(): Promise<fs.Stats> {
+    return new Promise((resolve, reject) => {
+      if (this.closing) return reject(closedError());
+      fs.fstat(this.fd, (err, stats) => (err ? reject(err) : resolve(stats)));
+    });
+  }
+
+  truncate(length: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.closing) return reject(closedError());
+      fs.ftruncate(this.fd, length, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise((resolve, reject) => fs.close(this.fd, (err) => (err ? reject(err) : resolve())));
+    return this.closing;
+  }
+}
+
+function closedError(): Error {
+  return Object.assign(new Error('The file is closed'), { code: 'EBADF' });
 }

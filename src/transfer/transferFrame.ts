@@ -249,12 +249,15 @@ export function countJobs(uploads: readonly Job[], downloads: readonly Job[]): T
   const counts = zeroCounts();
   let upPending = 0;
   let downPending = 0;
+  // most jobs of a long list are finished: they count as done and need no other look
   for (const job of uploads) {
+    if (job.status === 'finished') continue;
     if (UP_PENDING.has(job.status)) upPending += 1;
     if (job.status === 'failed') counts.upFailed += 1;
     if (job.status === 'stopped') counts.upStopped += 1;
   }
   for (const job of downloads) {
+    if (job.status === 'finished') continue;
     if (DOWN_PENDING.has(job.status)) downPending += 1;
     if (job.status === 'failed') counts.downFailed += 1;
     if (job.status === 'stopped') counts.downStopped += 1;

@@ -96,6 +96,8 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   private cancelSave: (() => void) | undefined;
   /** Jobs of one endpoint, key pair and region share a store: a client per job would cost a client's memory per file. */
   private stores = new Map<string, KivoStore>();
+  /** The store the latest job was made on, with what chose it. */
+  private lastStore: { chosenBy: unknown[]; store: KivoStore } | undefined;
   private initChain: Promise<void> = Promise.resolve();
 
   constructor(protected readonly deps: ManagerDeps) {}
@@ -137,6 +139,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     this.concurrency = 0;
     this.scanFrom = 0;
     this.stores = new Map();
+    this.lastStore = undefined;
     const auth = this.deps.authInfo();
     const file = progressFilePath(this.deps.configDir(), this.fileKind, auth.id ?? '');
     const session: Session<J> = { list: [], entries: new Map(), blocks: [], writer: new ProgressWriter(file, () => this.serialise(session)) };
@@ -178,7 +181,17 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     const cname = Boolean(auth.cname);
     const template = cname ? auth.eptplcname : auth.eptpl;
     const endpoint = this.deps.kivo().getKivoEndpoint(options.region ?? '', this.bucketOf(options), template);
-    const config: KivoStoreConfig = { endpoint, cname, region: options.region };
+    return this.makeJob(this.storeOf(auth, { endpoint, cname, region: options.region }), options);
+  }
+
+  /**
+   * The store of an endpoint and region with the record's keys. A walk asks for the same one for
+   * each of its files, so the latest is kept at hand.
+   */
+  private storeOf(auth: AuthInfoRecord, config: KivoStoreConfig): KivoStore {
+    const chosenBy = [config.endpoint, config.cname, config.region, auth.id, auth.secret, auth.stoken];
+    const last = this.lastStore;
+    if (last && last.chosenBy.every((value, i) => value === chosenBy[i])) return last.store;
     if (auth.stoken && isTemporaryId(auth.id)) {
       config.stsToken = { Credentials: { AccessKeyId: auth.id, AccessKeySecret: auth.secret ?? '', SecurityToken: auth.stoken } };
     } else {
@@ -190,7 +203,8 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
       store = new KivoStore(config, this.deps.context);
       this.stores.set(key, store);
     }
-    return this.makeJob(store, options);
+    this.lastStore = { chosenBy, store };
+    return store;
   }
 
   /** The job of a saved record. */

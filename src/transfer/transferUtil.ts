@@ -313,7 +313,25 @@ export function printPartTimeLine(partTimes: PartTimes): void {
   console.log(`${parts.length} parts`);
 }
 
-/** Lets the event loop run what is waiting (I/O callbacks included) before going on; the walks step with it. */
+/** Lets the event loop run what is waiting (I/O callbacks included) before going on. */
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Paths a walk takes between two turns of the event loop. */
+const PATHS_PER_TURN = 32;
+
+/**
+ * The pace of a walk: it lets the event loop run once every PATHS_PER_TURN paths, without a timed
+ * pause. A turn for every path would hold a walk to the pace of the loop, which the running jobs
+ * keep busy, and the jobs would wait for the walk to add the next ones.
+ */
+export class WalkPace {
+  private paths = 0;
+
+  /** Called after each path: undefined, or every PATHS_PER_TURN paths the next turn to wait for. */
+  step(): Promise<void> | undefined {
+    this.paths += 1;
+    return this.paths % PATHS_PER_TURN === 0 ? nextTurn() : undefined;
+  }
 }

@@ -4,6 +4,8 @@
 //
 //   node --import tsx manyFilesChild.ts <endpoint> <access key id> <bucket> <folder> <target>
 // The secret comes in KIVO_BENCH_SECRET; KIVO_USER_DATA and HOME point at temporary folders.
+import fsp from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { setToastSink } from '../../src/common/toast';
 import { systemClock } from '../../src/common/clock';
@@ -18,6 +20,9 @@ export interface ManyFilesReport {
   files: number;
   uploadMs: number;
   downloadMs: number;
+  /** Milliseconds the event loop of this process was busy during the upload and the download. */
+  uploadBusyMs: number;
+  downloadBusyMs: number;
   /** Jobs that did not finish, with their messages. */
   unfinished: string[];
 }
@@ -78,20 +83,49 @@ async function main(): Promise<void> {
   const { upload, download } = frame;
   const files = Number(process.env.KIVO_BENCH_FILES);
 
+  const upProfiler = await startProfiler('upload');
+  const upBusy = performance.eventLoopUtilization();
   const upStart = performance.now();
   await upload.createUploadJobs([folder], { bucket, key: '' });
   await settled(upload, files);
   const uploadMs = performance.now() - upStart;
+  const uploadBusyMs = performance.eventLoopUtilization(upBusy).active;
+  await upProfiler?.();
 
+  const profiler = await startProfiler('download');
+  const downBusy = performance.eventLoopUtilization();
   const downStart = performance.now();
   await download.createDownloadJobs([{ path: `${path.basename(folder)}/`, isFolder: true, bucket, region: 'default' }], target);
   await settled(download, files);
   const downloadMs = performance.now() - downStart;
+  const downloadBusyMs = performance.eventLoopUtilization(downBusy).active;
+  await profiler?.();
 
   const unfinished = [...upload.jobs, ...download.jobs].filter((job) => job.status !== 'finished').map((job) => `${job.id} ${job.status}: ${job.message}`);
   await frame.dispose();
-  const report: ManyFilesReport = { files, uploadMs, downloadMs, unfinished };
+  const report: ManyFilesReport = { files, uploadMs, downloadMs, uploadBusyMs, downloadBusyMs, unfinished };
   process.stdout.write(`${JSON.stringify(report)}\n`);
+}
+
+/**
+ * With KIVO_BENCH_PROFILE set to a path, a CPU profile of this process is taken over the upload
+ * or the download and written to that path with ".upload" or ".download" and ".cpuprofile"
+ * appended when the returned function is called.
+ */
+async function startProfiler(phase: 'upload' | 'download'): Promise<(() => Promise<void>) | undefined> {
+  const prefix = process.env.KIVO_BENCH_PROFILE;
+  if (!prefix) return undefined;
+  const file = `${prefix}.${phase}.cpuprofile`;
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    await fsp.writeFile(file, JSON.stringify(profile));
+    session.disconnect();
+  };
 }
 
 main().then(

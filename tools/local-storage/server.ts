@@ -175,7 +175,7 @@ async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: 
       return;
     }
     const length = body.slices.reduce((sum, s) => sum + s.end - s.start + 1, 0);
-    await sendFiles(res, body, cut ? Math.min(cut.bytes ?? length >> 1, length) : length);
+    await sendFiles(res, body, cut ? Math.min(cut.bytes ?? length >> 1, length) : length, Boolean(cut));
     if (cut) req.socket.destroy();
     else res.end();
   } catch {
@@ -186,9 +186,20 @@ async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: 
   }
 }
 
-/** Writes the first `bytes` bytes of a file body, slice after slice, through one pipeline. */
-async function sendFiles(res: http.ServerResponse, body: FileBody, bytes: number): Promise<void> {
-  await pipeline(sliceChunks(body, bytes), res, { end: false });
+/**
+ * Writes the first `bytes` bytes of a file body, slice after slice, through one pipeline; with
+ * `flushed`, resolves once they are out. A body of one slice that fits one read goes in one
+ * write, without a stream: a stream and a pipeline per small object cost more than the read.
+ */
+async function sendFiles(res: http.ServerResponse, body: FileBody, bytes: number, flushed: boolean): Promise<void> {
+  const [only, ...more] = body.slices;
+  if (!only || more.length > 0 || bytes > READ_HIGH_WATER_MARK) return pipeline(sliceChunks(body, bytes), res, { end: false });
+  const chunk = Buffer.allocUnsafe(Math.min(bytes, only.end - only.start + 1));
+  const { bytesRead } = await only.handle.read(chunk, 0, chunk.length, only.start);
+  const written = new Promise<void>((resolve, reject) => res.write(chunk.subarray(0, bytesRead), (err) => (err ? reject(err) : resolve())));
+  // a reply cut short is cut once its bytes are out; a whole one ends in the same write
+  if (flushed) await written;
+  else written.catch(() => undefined);
 }
 
 /**
