@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { crc64 } from '../../src/transfer/crc64/crc64';
 import { HashPool } from './hashPool';
 import { ingestToFile } from './ingest';
 
@@ -27,12 +28,13 @@ async function* unevenChunks(body: Buffer, failAt = Infinity): AsyncGenerator<Ui
 
 const md5Hex = (bytes: Uint8Array) => crypto.createHash('md5').update(bytes).digest('hex');
 
-describe('the hashes of a body written to a file', () => {
-  it.each([0, 1, MiB - 1, MiB, MiB + 1, 3.5 * MiB, 17 * MiB + 3])('are the MD5 and SHA-256 of %i bytes received in uneven chunks', async (size) => {
+describe('the digest of a body written to a file', () => {
+  it.each([0, 1, MiB - 1, MiB, MiB + 1, 3.5 * MiB, 17 * MiB + 3])('are the MD5, SHA-256 and CRC-64 of %i bytes received in uneven chunks', async (size) => {
     const body = crypto.randomBytes(size);
     const digest = await ingestToFile(unevenChunks(body), path.join(bodies, `whole-${size}`), pool);
     expect(digest.md5.toString('hex')).toBe(md5Hex(body));
     expect(digest.sha256Hex).toBe(crypto.createHash('sha256').update(body).digest('hex'));
+    expect(digest.crc64).toBe(crc64(body));
   });
 
   it('keep bodies received at the same time apart, also when one is given up', async () => {
