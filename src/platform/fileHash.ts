@@ -25,7 +25,7 @@ const HASH_IN_PLACE_BELOW = 256 * 1024;
 
 /** Hex SHA-256 of bytes in memory, worked out off the event loop unless they are few. */
 export async function sha256OfBytes(bytes: Uint8Array): Promise<string> {
-  if (bytes.length < HASH_IN_PLACE_BELOW) return crypto.createHash('sha256').update(bytes).digest('hex');
+  if (bytes.length < HASH_IN_PLACE_BELOW) return crypto.hash('sha256', bytes, 'hex');
   const digest = await crypto.subtle.digest('SHA-256', bytes);
   return Buffer.from(digest).toString('hex');
 }

@@ -320,6 +320,7 @@ function canonicalValue(value: string): string {
   return value.trim().replace(/\s+/g, ' ');
 }
 
+/** The one-shot digest: a Hash object per request costs more than the digest of a canonical request. */
 function sha256Hex(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  return crypto.hash('sha256', text, 'hex');
 }

@@ -242,6 +242,30 @@ describe('DownloadJob', () => {
     }
   });
 
+  it.each([
+    { what: 'bytes that do not match the CRC-64 fail the job and leave the target as it was', switches: { wrongCrc: true }, status: 'failed' },
+    { what: 'without a CRC-64 from the service, the file is read for its MD5 and moved', switches: { crcHeader: false, md5Header: true }, status: 'finished' },
+  ])('one-part download: $what', async ({ switches, status }) => {
+    const key = `one-part-${crypto.randomUUID()}.bin`;
+    const body = await seed(key, 2000);
+    const target = path.join(bed.dir, key);
+    fs.writeFileSync(target, 'the file as it was');
+    bed.storage.control.setSwitches(switches);
+    const job = bed.store().createDownloadJob({ from: `kivo://${BUCKET}/${key}`, to: target, region: 'default', listedSize: 2000 });
+    job.start();
+    await finished(job);
+    expect(job.status).toBe(status);
+    if (status === 'finished') {
+      expect(fs.readFileSync(target).equals(body)).toBe(true);
+      expect(fs.existsSync(partialPathOf(target))).toBe(false);
+    } else {
+      expect(job.message).toMatch(/^HashCrc64ecma mismatch, file\[.*\.bin\.kivo\.download\]/);
+      expect(fs.readFileSync(target, 'utf8')).toBe('the file as it was');
+      expect(fs.readFileSync(partialPathOf(target)).equals(body)).toBe(true);
+    }
+    expect(bed.storage.control.requests().filter((r) => r.key === key).map((r) => r.operation)).toEqual(['GetObject']);
+  });
+
   it('stops a one-part download on a disk that cannot take it, writing nothing', async () => {
     const key = `one-part-${crypto.randomUUID()}.bin`;
     await seed(key, 2000);

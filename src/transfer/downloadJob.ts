@@ -212,11 +212,42 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     }
     entry.done = true;
     this._changeStatus('verifying');
-    // the file's size and time after the write are taken while it moves to the name it is
-    // checked under; it closes while it is checked and moved onto the target
-    await this.verifyAndMove(run, false, this.recordWritten(handle));
+    // the file closes once it is checked and moved onto the target
+    await this.checkAndMoveWritten(run, handle);
     await close();
     return true;
+  }
+
+  /**
+   * The check and move of an object fetched by one request. The CRC-64 of the bytes written
+   * stands for the partial file while the file at its path is the very one written through
+   * `handle` (the same file, size and time after the write); it is then moved onto the target. A
+   * file that is not, or an object without a CRC-64 from the service, is checked and moved as
+   * the parts of a larger object are, reading the file where that is the check.
+   */
+  private async checkAndMoveWritten(run: DownloadRun, handle: OpenFile): Promise<void> {
+    const [written, atPath] = await Promise.all([handle.stat().catch(() => undefined), statOf(this.partialPath)]);
+    this.recordStat(written);
+    const folded = this.foldedCrc64(run.size);
+    const same = written !== undefined && atPath !== undefined && written.ino === atPath.ino && written.dev === atPath.dev && written.size === atPath.size && written.mtimeMs === atPath.mtimeMs;
+    if (!run.crc64 || folded === undefined || !same) {
+      await this.verifyAndMove(run, false);
+      return;
+    }
+    try {
+      checkCrc64(this.partialPath, run.crc64, folded, this.ctx.log);
+    } catch (err) {
+      this.failRun(run, failureText(err), err);
+      return;
+    }
+    if (!this.isCurrent(run)) return;
+    try {
+      await rename(this.partialPath, this.to.path);
+    } catch (err) {
+      this.failRun(run, failureText(err), err);
+      return;
+    }
+    this.finishMoved(run, false);
   }
 
   /**
@@ -462,15 +493,14 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
    * that fails records none, so the file is read to be checked: no failure of the part.
    */
   private async recordWritten(handle: OpenFile): Promise<void> {
-    let after: { size: number; mtimeMs: number };
-    try {
-      after = await handle.stat();
-    } catch {
-      this.checkPoints.written = undefined;
-      return;
-    }
+    this.recordStat(await handle.stat().catch(() => undefined));
+  }
+
+  /** Records a look at the partial file after a write; undefined for a look that failed. */
+  private recordStat(after: { size: number; mtimeMs: number } | undefined): void {
     const written = this.checkPoints.written;
-    if (!written || after.mtimeMs >= written.mtime) this.checkPoints.written = { size: after.size, mtime: after.mtimeMs };
+    if (!after) this.checkPoints.written = undefined;
+    else if (!written || after.mtimeMs >= written.mtime) this.checkPoints.written = { size: after.size, mtime: after.mtimeMs };
   }
 
   /**
@@ -478,11 +508,12 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
    * checksum and moves that very file onto the target, so nothing can change it between the
    * check and the move. A file that fails the check goes back to the partial file's name.
    */
-  private async verifyAndMove(run: DownloadRun, wasComplete: boolean, recording?: Promise<void>): Promise<void> {
+  private async verifyAndMove(run: DownloadRun, wasComplete: boolean): Promise<void> {
     const verified = partialPathOf(this.to.path, this.id);
-    const [moved] = await Promise.allSettled([rename(this.partialPath, verified), recording]);
-    if (moved.status === 'rejected') {
-      this.failRun(run, failureText(moved.reason), moved.reason);
+    try {
+      await rename(this.partialPath, verified);
+    } catch (err) {
+      this.failRun(run, failureText(err), err);
       return;
     }
     try {
@@ -503,6 +534,11 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       this.failRun(run, failureText(err), err);
       return;
     }
+    this.finishMoved(run, wasComplete);
+  }
+
+  /** The end of a run whose file is on the target: "finished", then what the listeners hear. */
+  private finishMoved(run: DownloadRun, wasComplete: boolean): void {
     if (!this.isCurrent(run)) return;
     this.finishRun(run);
     const counts = getPartProgress(this.checkPoints.Parts);
@@ -628,9 +664,15 @@ function isForbidden(err: unknown): boolean {
   return codeOf(err) === 'Forbidden';
 }
 
+/** A look at a file; undefined when it is not there. */
+function statOf(file: string): Promise<fs.Stats | undefined> {
+  return new Promise((resolve) => fs.stat(file, (err, stats) => resolve(err ? undefined : stats)));
+}
+
 /** Size and modification time of a file; undefined when it is not there. */
-function stamp(file: string): Promise<{ size: number; mtime: number } | undefined> {
-  return new Promise((resolve) => fs.stat(file, (err, stat) => resolve(err ? undefined : { size: stat.size, mtime: stat.mtimeMs })));
+async function stamp(file: string): Promise<{ size: number; mtime: number } | undefined> {
+  const stats = await statOf(file);
+  return stats && { size: stats.size, mtime: stats.mtimeMs };
 }
 
 // the callback functions: a download of many small objects makes several of these calls for

@@ -415,7 +415,7 @@ function parseAmzDate(text: string): Date | undefined {
 // ---- Crypto helpers -------------------------------------------------------------------------
 
 function sha256Hex(data: string | Uint8Array): string {
-  return crypto.createHash('sha256').update(data).digest('hex');
+  return crypto.hash('sha256', data, 'hex');
 }
 
 function hmac(key: crypto.BinaryLike, data: string): Buffer {
