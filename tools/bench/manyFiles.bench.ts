@@ -40,10 +40,11 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
 
 /**
  * Runs the managers in a child process over `<work>/many` into `<work>/target`, at the default job
- * limits or at `jobs` of each; a job that does not finish fails the bench.
+ * limits or at `jobs` of each, the folder stored below `prefix` in the bucket; a job that does
+ * not finish fails the bench.
  */
-export function runChild(work: string, storage: LocalStorage, keys: { accessKeyId: string; secretAccessKey: string }, files: number, jobs?: number, bucket = BUCKET): Promise<ManyFilesReport> {
-  const args = ['--import', TS_LOADER, CHILD_SCRIPT, storage.url, keys.accessKeyId, bucket, path.join(work, 'many'), path.join(work, 'target')];
+export function runChild(work: string, storage: LocalStorage, keys: { accessKeyId: string; secretAccessKey: string }, files: number, jobs?: number, bucket = BUCKET, prefix = ''): Promise<ManyFilesReport> {
+  const args = ['--import', TS_LOADER, CHILD_SCRIPT, storage.url, keys.accessKeyId, bucket, path.join(work, 'many'), path.join(work, 'target'), prefix];
   const env = {
     ...process.env,
     KIVO_BENCH_SECRET: keys.secretAccessKey,

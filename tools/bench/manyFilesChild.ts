@@ -2,7 +2,8 @@
 // of small files through the upload manager and downloads it back through the download manager,
 // each at the default job limits, and prints one JSON line with the times.
 //
-//   node --import tsx manyFilesChild.ts <endpoint> <access key id> <bucket> <folder> <target>
+//   node --import tsx manyFilesChild.ts <endpoint> <access key id> <bucket> <folder> <target> [<prefix>]
+// The folder goes below <prefix> in the bucket ("" without one) and comes back from there.
 // The secret comes in KIVO_BENCH_SECRET; KIVO_USER_DATA and HOME point at temporary folders.
 import fsp from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
@@ -27,7 +28,7 @@ export interface ManyFilesReport {
   unfinished: string[];
 }
 
-const [endpoint, accessKeyId, bucket, folder, target] = process.argv.slice(2);
+const [endpoint, accessKeyId, bucket, folder, target, prefix = ''] = process.argv.slice(2);
 
 /**
  * Resolves once the manager holds `count` jobs and none of them is still on its way. Jobs settle
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
   const upProfiler = await startProfiler('upload');
   const upBusy = performance.eventLoopUtilization();
   const upStart = performance.now();
-  await upload.createUploadJobs([folder], { bucket, key: '' });
+  await upload.createUploadJobs([folder], { bucket, key: prefix });
   await settled(upload, files);
   const uploadMs = performance.now() - upStart;
   const uploadBusyMs = performance.eventLoopUtilization(upBusy).active;
@@ -95,7 +96,8 @@ async function main(): Promise<void> {
   const profiler = await startProfiler('download');
   const downBusy = performance.eventLoopUtilization();
   const downStart = performance.now();
-  await download.createDownloadJobs([{ path: `${path.basename(folder)}/`, isFolder: true, bucket, region: 'default' }], target);
+  const uploaded = `${prefix ? `${prefix}/` : ''}${path.basename(folder)}/`;
+  await download.createDownloadJobs([{ path: uploaded, isFolder: true, bucket, region: 'default' }], target);
   await settled(download, files);
   const downloadMs = performance.now() - downStart;
   const downloadBusyMs = performance.eventLoopUtilization(downBusy).active;

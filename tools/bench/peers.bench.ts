@@ -117,7 +117,8 @@ const ours: Peer = {
     if (workload === 'download.1GiB') return downloadedFile(bench, key, async (target) => (await runJob(bench.work, bench.storage, bench.keys, 'download', target, BUCKET, key)).ms);
     if (workload === 'download.10kFiles') return downloadMsOfRound.get(round) ?? NaN;
     const target = await freshFolder(bench, path.basename(bench.many));
-    const report = await runChild(bench.work, bench.storage, bench.keys, bench.files, SMALL_FILE_CONCURRENCY, BUCKET);
+    // new objects in every round, as the tools' rounds write: an overwrite costs the service more
+    const report = await runChild(bench.work, bench.storage, bench.keys, bench.files, SMALL_FILE_CONCURRENCY, BUCKET, `kivo-${round}`);
     await sameFiles(bench, target);
     await fsp.rm(target, { recursive: true, force: true });
     downloadMsOfRound.set(round, report.downloadMs);
