@@ -8,15 +8,13 @@ import path from 'node:path';
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { createVeskSvs } from '../../src/access/veskSvs';
 import { start, type LocalStorage } from '../local-storage/index';
-import type { BenchOptions, Figure } from './figure';
+import { median, type BenchOptions, type Figure } from './figure';
 import { round, timed } from './measure';
 
 const USERS = 1000;
 const LIST_SAMPLES = 9;
 const BUCKET = 'bench-access';
 const KEY = 'photos/small.bin';
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const POLICY = JSON.stringify({
   Version: '1',

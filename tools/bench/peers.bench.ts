@@ -17,7 +17,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { start, type LocalStorage } from '../local-storage/index';
-import type { BenchOptions, Figure } from './figure';
+import { median, type BenchOptions, type Figure } from './figure';
 import { runChild } from './manyFiles.bench';
 import { GIB, megabytesPerSecond, round, timed, writeSampleFile } from './measure';
 import { runJob } from './transfer.bench';
@@ -266,11 +266,6 @@ function installed([file, args]: [string, string[]]): Promise<boolean> {
 
 function rate(bench: Bench, workload: Workload, ms: number): number {
   return workload.endsWith('1GiB') ? megabytesPerSecond(bench.size, ms) : round(bench.files / (ms / 1000));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 function round2(value: number): number {

@@ -8,13 +8,11 @@ import { startApp } from '../../test/e2e/harness';
 import { paddedMp4, recordMp4 } from '../../test/e2e/previews/mediaFixtures';
 import { makeFlv } from '../../test/e2e/previews/flvFixture';
 import { closePreview, diffDialog, editorShown, openFolder, openPreview, preview, saveToDiff, typeAtLineEnd } from '../../test/e2e/previews/previewPage';
-import type { BenchOptions, Figure } from './figure';
+import { median, type BenchOptions, type Figure } from './figure';
 
 const MiB = 1024 * 1024;
 const BUCKET = 'bench';
 const RUNS = 3;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The FLV's tags after its header and sequence header, repeated with running timestamps to about `size` bytes. */
 function repeatedFlv(flv: Buffer, size: number): Buffer {

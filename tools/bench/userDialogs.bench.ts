@@ -4,11 +4,9 @@
 import type { Page } from 'playwright-core';
 import { startApp } from '../../test/e2e/harness';
 import { buildObjectDialogsFixture } from '../../test/e2e/objectDialogs/fixture';
-import type { BenchOptions, Figure } from './figure';
+import { median, type BenchOptions, type Figure } from './figure';
 
 const SAMPLES = 7;
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // The in-page measurement is a plain script text: the TypeScript runner would otherwise put
 // helpers of its own into a function that runs in the page.

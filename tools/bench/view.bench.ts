@@ -3,7 +3,7 @@
 // until then, each the median of a few cold loads (the browser cache emptied and off).
 import buildView from '../buildView';
 import { startApp } from '../../test/e2e/harness';
-import type { BenchOptions, Figure } from './figure';
+import { median, type BenchOptions, type Figure } from './figure';
 
 const RUNS = 7;
 
@@ -22,8 +22,6 @@ interface StartFigures {
   readyMs: number;
   entryBytes: number;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function* run(options: BenchOptions): AsyncIterable<Figure> {
   await buildView();
