@@ -8,7 +8,7 @@ import { s3ClientFor, type S3ClientSetup, type S3Credentials } from '../storage/
 import type { StoreContext } from './context';
 import { DownloadJob } from './downloadJob';
 import type { DownloadJobOptions, UploadJobOptions } from './jobTypes';
-import { ObjectRequests } from '../storage/objectRequests';
+import { objectRequestsFor, type ObjectRequests } from '../storage/objectRequests';
 import { UploadJob } from './uploadJob';
 
 /** The account's permanent key pair. */
@@ -91,7 +91,7 @@ export class KivoStore {
         requestTimeout: timeout,
       };
       this.kivo = s3ClientFor(setup);
-      this.direct = new ObjectRequests(setup, this.kivo);
+      this.direct = objectRequestsFor(setup);
     } catch (err) {
       console.error(`Transfer store could not build its client for ${config.endpoint}: ${(err as Error).message}`);
     }

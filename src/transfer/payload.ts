@@ -6,8 +6,6 @@
 import { Readable } from 'node:stream';
 import type { SentCounter } from '../storage/objectRequests';
 
-export type { SentCounter };
-
 const PIECE = 64 * 1024;
 
 /** A body over bytes in memory. */

@@ -314,7 +314,7 @@ export function printPartTimeLine(partTimes: PartTimes): void {
 }
 
 /** Lets the event loop run what is waiting (I/O callbacks included) before going on. */
-export function nextTurn(): Promise<void> {
+function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
