@@ -5,7 +5,7 @@
  * service interfaces alone, so the Node tests drive it against the real services; the dialog
  * hands it a reactive state and shows it.
  */
-import { NOT_AUTHORIZED_MESSAGE, type AccessRecord, type AccessValue } from '../../common/accessServices';
+import { NOT_AUTHORIZED_MESSAGE, type AccessRecord } from '../../common/accessServices';
 import { Const } from '../../common/const';
 import type { TextParams } from '../../common/i18n';
 import type { MailRequest } from '../../common/mailService';
@@ -15,8 +15,8 @@ import type { CurrentInfo, ListItem } from '../../common/storageTypes';
 import type { Toast } from '../../common/toast';
 import type { AccessServices } from './accessDeps';
 import { PROJECT_PAGE_URL } from './accessConfig';
-import { failureText, field } from './userDialogs';
-import { generatedUserName, grantedPaths, grantMailHtml, POLICY_NAME_REG, proposedPolicyName, subUserComments, subUserToken, tokenPlace } from './grantRules';
+import { failureText, field, record } from './userDialogs';
+import { generatedUserName, grantedPaths, grantMailHtml, POLICY_NAME_REG, proposedPolicyName, subUserComments, subUserToken, tokenPlace, wildcardRefusal } from './grantRules';
 
 export type TargetType = 'user' | 'group' | 'role';
 
@@ -71,7 +71,6 @@ export function grantState(): GrantState {
 }
 
 const hasEntries = (list: AccessRecord[] | undefined): boolean => Boolean(list && list.length > 0);
-const record = (value: AccessValue | undefined): AccessRecord => (value && typeof value === 'object' && !Array.isArray(value) ? value : {});
 
 /** Whether the form may be sent: a disabled field (no sender address, an empty list) counts as empty. */
 export function grantFormValid(state: GrantState): boolean {
@@ -217,7 +216,7 @@ export function createGrantCtrl(deps: GrantDeps, inputs: GrantInputs, state: Gra
   async function onSubmit(): Promise<boolean> {
     if (!grantFormValid(state) || state.busy) return false;
     if (state.refused.length > 0) {
-      toast.error(t('grant.wildcard.refused', { names: state.refused.join(', ') }));
+      toast.error(wildcardRefusal(state.refused, t));
       return false;
     }
     state.busy = true;

@@ -3,9 +3,23 @@
  * told and given (comments, token record, mail), and where a token signs in.
  */
 import type { SubUserTokenInfo } from '../../common/authServices';
+import type { TextParams } from '../../common/i18n';
 import { grantedPath, grantedPlace, type PrivType } from '../../common/policyDocument';
 import { escapeHtml } from '../../common/sanitizeHtml';
 import type { CurrentInfo, ListItem } from '../../common/storageTypes';
+
+/** The privileges both dialogs offer, in the order shown, with the keys of their labels. */
+export const PRIVILEGE_CHOICES: readonly { value: PrivType; label: string }[] = [
+  { value: 'readOnly', label: 'privilege.readonly' },
+  { value: 'readWrite', label: 'privilege.readwrite' },
+  { value: 'all', label: 'privilege.all' },
+];
+
+/** The empty values of the dialogs' selects: a first entry of value "" is a choice of its own ("[ Create One ]", "Choose one"). */
+export const SELECT_EMPTY_VALUES = [null, undefined];
+
+/** The notice that names the items refused for the wildcards in their keys. */
+export const wildcardRefusal = (refused: readonly string[], t: (key: string, params?: TextParams) => string): string => t('grant.wildcard.refused', { names: refused.join(', ') });
 
 /** Policy names the access-management service takes. */
 export const POLICY_NAME_REG = /^[a-z0-9A-Z-]{1,128}$/;

@@ -7,12 +7,12 @@ import { NOT_AUTHORIZED_MESSAGE, type AccessRecord } from '../../common/accessSe
 import type { TokenInfo } from '../../common/authServices';
 import { timeFormat } from '../../common/filters';
 import type { TextParams } from '../../common/i18n';
-import { genPolicy, isBucketItem, policyText, wildcardNames, type PrivType } from '../../common/policyDocument';
+import { genPolicy, grantedPath, isBucketItem, policyText, wildcardNames, type PrivType } from '../../common/policyDocument';
 import type { BucketItem, CurrentInfo, ListItem } from '../../common/storageTypes';
 import type { Toast } from '../../common/toast';
 import type { AccessServices } from './accessDeps';
-import { tokenPlace } from './grantRules';
-import { failureText, field } from './userDialogs';
+import { tokenPlace, wildcardRefusal } from './grantRules';
+import { failureText, field, record } from './userDialogs';
 
 /** The validity a token may be asked for, in seconds. */
 export const MIN_DURATION_SECONDS = 60;
@@ -101,16 +101,16 @@ export function createGrantTokenCtrl(deps: TokenDeps, inputs: TokenInputs, state
   async function onSubmit(): Promise<boolean> {
     if (!tokenFormValid(state)) return false;
     if (state.refused.length > 0) {
-      toast.error(t('grant.wildcard.refused', { names: state.refused.join(', ') }));
+      toast.error(wildcardRefusal(state.refused, t));
       return false;
     }
     const grant = { ...state.grant };
     let reply: AccessRecord;
-    let place: { region: string; bucket: string; key: string; eptpl: string };
+    let place: { region: string; eptpl: string };
     try {
       const signedIn = await authInfo.get();
-      const { region, bucket, key } = tokenPlace(item, inputs.currentInfo, signedIn.region);
-      place = { region, bucket, key, eptpl: await kivo.getKivoEndpoint(region, bucket, signedIn.eptpl ?? '') };
+      const { region, bucket } = tokenPlace(item, inputs.currentInfo, signedIn.region);
+      place = { region, eptpl: await kivo.getKivoEndpoint(region, bucket, signedIn.eptpl ?? '') };
     } catch (err) {
       toast.error(failureText(err));
       return false;
@@ -123,15 +123,15 @@ export function createGrantTokenCtrl(deps: TokenDeps, inputs: TokenInputs, state
       return false;
     }
     try {
-      const { region, bucket, key, eptpl } = place;
-      const credentials = reply.Credentials && typeof reply.Credentials === 'object' && !Array.isArray(reply.Credentials) ? reply.Credentials : {};
+      const { region, eptpl } = place;
+      const credentials = record(reply.Credentials);
       const tokenInfo: TokenInfo = {
         id: field(credentials, 'AccessKeyId'),
         secret: field(credentials, 'AccessKeySecret'),
         stoken: field(credentials, 'SecurityToken'),
         expiration: field(credentials, 'Expiration'),
         region,
-        kivopath: `kivo://${bucket}/${key}`,
+        kivopath: grantedPath(item, inputs.currentInfo),
         privilege: grant.privType,
         eptpl,
       };

@@ -21,10 +21,12 @@ export const field = (record: AccessRecord, name: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
+/** A record field of a reply (`AccessKey`, `Credentials`, say); an empty record when it is missing or no record. */
+export const record = (value: AccessValue | undefined): AccessRecord => (value && typeof value === 'object' && !Array.isArray(value) ? value : {});
+
 /** The members of a reply's list (`AccessKeys` then `AccessKey`, say); none when it is missing. */
 export function members(reply: AccessRecord, list: string, member: string): AccessRecord[] {
-  const container = reply[list];
-  const entries = container && typeof container === 'object' && !Array.isArray(container) ? container[member] : undefined;
+  const entries = record(reply[list])[member];
   return Array.isArray(entries) ? entries : [];
 }
 

@@ -5,7 +5,7 @@
 import type { AccessKeyStatus, AccessRecord } from '../../common/accessServices';
 import type { DialogOpt } from '../../common/dialogOptions';
 import { hideSecret } from '../../common/filters';
-import { failureText, field, members, newestFirst, type UserDialogDeps } from './userDialogs';
+import { failureText, field, members, newestFirst, record, type UserDialogDeps } from './userDialogs';
 
 /** One key as listed: the service's record, the locally kept secret ("" when none), and whether it is shown in clear. */
 export interface KeyRow {
@@ -84,8 +84,7 @@ export async function removeKey(deps: UserDialogDeps, userName: string, row: Key
 export async function addKey(deps: UserDialogDeps, userName: string): Promise<boolean> {
   let created: AccessRecord;
   try {
-    const reply = await deps.vesk.createAccessKey(userName);
-    created = reply.AccessKey && typeof reply.AccessKey === 'object' && !Array.isArray(reply.AccessKey) ? reply.AccessKey : {};
+    created = record((await deps.vesk.createAccessKey(userName)).AccessKey);
   } catch {
     return false;
   }
