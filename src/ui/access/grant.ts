@@ -5,7 +5,7 @@
  * service interfaces alone, so the Node tests drive it against the real services; the dialog
  * hands it a reactive state and shows it.
  */
-import { NOT_AUTHORIZED_MESSAGE, type AccessRecord } from '../../common/accessServices';
+import type { AccessRecord } from '../../common/accessServices';
 import { Const } from '../../common/const';
 import type { TextParams } from '../../common/i18n';
 import type { MailRequest } from '../../common/mailService';
@@ -15,7 +15,7 @@ import type { CurrentInfo, ListItem } from '../../common/storageTypes';
 import type { Toast } from '../../common/toast';
 import type { AccessServices } from './accessDeps';
 import { PROJECT_PAGE_URL } from './accessConfig';
-import { failureText, field, record } from './userDialogs';
+import { failureText, field, listedOrNone, record } from './userDialogs';
 import { generatedUserName, grantedPaths, grantMailHtml, POLICY_NAME_REG, proposedPolicyName, subUserComments, subUserToken, tokenPlace, wildcardRefusal } from './grantRules';
 
 export type TargetType = 'user' | 'group' | 'role';
@@ -111,16 +111,8 @@ export function createGrantCtrl(deps: GrantDeps, inputs: GrantInputs, state: Gra
     state.mailSmtp = ((await settings.get('mailSmtp')) as SmtpOptions | null) ?? {};
   }
 
-  function loadList(list: Promise<AccessRecord[]>, into: 'users' | 'groups' | 'roles', noAuthKey: string): Promise<void> {
-    return list.then(
-      (entries) => {
-        state[into] = entries;
-      },
-      (err: unknown) => {
-        state[into] = [];
-        if (failureText(err).includes(NOT_AUTHORIZED_MESSAGE)) toast.error(t(noAuthKey));
-      },
-    );
+  async function loadList(list: Promise<AccessRecord[]>, into: 'users' | 'groups' | 'roles', noAuthKey: string): Promise<void> {
+    state[into] = await listedOrNone(list, () => toast.error(t(noAuthKey)));
   }
 
   /** Runs once at open; resolves when the lists and the mail settings have been read. */

@@ -3,7 +3,7 @@
  * bucket or folder and one privilege, packed as an authorization token for the login screen.
  * The token stays on screen only: it is neither stored nor logged.
  */
-import { NOT_AUTHORIZED_MESSAGE, type AccessRecord } from '../../common/accessServices';
+import type { AccessRecord } from '../../common/accessServices';
 import type { TokenInfo } from '../../common/authServices';
 import { timeFormat } from '../../common/filters';
 import type { TextParams } from '../../common/i18n';
@@ -12,7 +12,7 @@ import type { BucketItem, CurrentInfo, ListItem } from '../../common/storageType
 import type { Toast } from '../../common/toast';
 import type { AccessServices } from './accessDeps';
 import { tokenPlace, wildcardRefusal } from './grantRules';
-import { failureText, field, record } from './userDialogs';
+import { failureText, field, listedOrNone, record } from './userDialogs';
 
 /** The validity a token may be asked for, in seconds. */
 export const MIN_DURATION_SECONDS = 60;
@@ -86,12 +86,7 @@ export function createGrantTokenCtrl(deps: TokenDeps, inputs: TokenInputs, state
   /** Runs once at open; resolves when the roles have been read. */
   async function init(): Promise<void> {
     policyChange('readOnly');
-    try {
-      state.roles = await vesk.listRoles(true);
-    } catch (err) {
-      state.roles = [];
-      if (failureText(err).includes(NOT_AUTHORIZED_MESSAGE)) toast.error(t('simplePolicy.noauth.message3'));
-    }
+    state.roles = await listedOrNone(vesk.listRoles(true), () => toast.error(t('simplePolicy.noauth.message3')));
   }
 
   /**

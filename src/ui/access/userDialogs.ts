@@ -3,7 +3,7 @@
  * notifications, the confirmation and the texts. The dialogs' components pass the real ones;
  * the tests pass the same services over the local stand-ins.
  */
-import type { AccessRecord, AccessValue } from '../../common/accessServices';
+import { NOT_AUTHORIZED_MESSAGE, type AccessRecord, type AccessValue } from '../../common/accessServices';
 import type { DialogOpt } from '../../common/dialogOptions';
 import type { TextParams } from '../../common/i18n';
 import type { AccessServices } from './accessDeps';
@@ -52,4 +52,17 @@ export function failureText(err: unknown): string {
   const { code, message } = err as { code?: unknown; message?: unknown };
   const text = typeof message === 'string' ? message : '';
   return typeof code === 'string' && code ? `${code}: ${text}` : text;
+}
+
+/**
+ * The entries of an account listing; none when it failed, with `noAuth` called when the service
+ * said the signed-in identity may not list them (other failures the client has reported).
+ */
+export async function listedOrNone(list: Promise<AccessRecord[]>, noAuth: () => void): Promise<AccessRecord[]> {
+  try {
+    return await list;
+  } catch (err) {
+    if (failureText(err).includes(NOT_AUTHORIZED_MESSAGE)) noAuth();
+    return [];
+  }
 }
