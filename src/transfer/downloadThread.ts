@@ -6,12 +6,13 @@
  * modification time as the descriptor sees. Nothing is written before the job says the disk has
  * room; a download that does not settle its job removes its partial file.
  */
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { parentPort } from 'node:worker_threads';
 import { replyOf, sendSigned, sharedAgent, type ObjectReply } from '../storage/objectWire';
 import { LocalWriteError, writeBody, type BodyWritten } from './bodyWriter';
 import type { FromThread, OnePartOutcome, ThreadError, ToThread } from './downloadThreads';
-import { OpenFile, removeFile, renameFile, statOf } from './partIo';
+import type { VectorWriter } from './partIo';
 
 /** Progress goes to the page's thread at most after this many more bytes or this much time. */
 const PROGRESS_BYTES = 256 * 1024;
@@ -68,17 +69,15 @@ function send(message: FromThread): void {
 async function fetchInto(order: Extract<ToThread, { type: 'get' }>, download: Download): Promise<OnePartOutcome> {
   const { request, partial } = order;
   const signal = download.controller.signal;
-  // the file opens while the request is on its way
-  const opening = OpenFile.open(partial, 'w').then(
-    (handle) => ({ handle }),
-    (error: unknown) => ({ error }),
-  );
-  const giveUp = async (): Promise<OnePartOutcome> => {
-    const opened = await opening;
-    if ('handle' in opened) {
-      await opened.handle.close().catch(() => undefined);
-      await removeFile(partial);
-    }
+  let file: ThreadFile;
+  try {
+    file = ThreadFile.create(partial);
+  } catch (error) {
+    // as a failure to open it counts only once the reply is the object as listed
+    file = ThreadFile.failed(error);
+  }
+  const giveUp = (): OnePartOutcome => {
+    if (file.open) file.closeAndRemove(partial);
     return { kind: 'unsettled' };
   };
   let response: IncomingMessage;
@@ -92,45 +91,104 @@ async function fetchInto(order: Extract<ToThread, { type: 'get' }>, download: Do
     response.destroy();
     return giveUp();
   }
-  const opened = await opening;
-  if ('error' in opened) {
+  if (!file.open) {
     response.destroy();
-    return { kind: 'openFailed', reply, error: plainError(opened.error) };
+    return { kind: 'openFailed', reply, error: plainError(file.error) };
   }
-  const handle = opened.handle;
-  const closeAndRemove = async (): Promise<OnePartOutcome> => {
-    await handle.close().catch(() => undefined);
-    await removeFile(partial);
-    return { kind: 'unsettled' };
-  };
   let written: BodyWritten;
   try {
-    written = await writeBody(response, handle, 0, order.size, signal, progressTeller(order.id, reply));
+    written = await writeBody(response, file, 0, order.size, signal, progressTeller(order.id, reply));
   } catch (err) {
     if (err instanceof LocalWriteError && !download.cancelled) {
-      await handle.close().catch(() => undefined);
+      file.close();
       return { kind: 'writeFailed', reply, error: plainError(err) };
     }
-    return closeAndRemove();
+    return giveUp();
   }
-  if (!written.whole || download.cancelled) return closeAndRemove();
-  const [stats, atPath] = await Promise.all([handle.stat().catch(() => undefined), statOf(partial)]);
-  if (download.cancelled) return closeAndRemove();
+  if (!written.whole || download.cancelled) return giveUp();
+  const stats = file.stat();
+  const atPath = fs.statSync(partial, { throwIfNoEntry: false });
   const same = stats !== undefined && atPath !== undefined && stats.ino === atPath.ino && stats.dev === atPath.dev && stats.size === atPath.size && stats.mtimeMs === atPath.mtimeMs;
   const look = stats && { size: stats.size, mtimeMs: stats.mtimeMs };
   let moved = false;
   if (same && reply.HashCrc64ecma && reply.HashCrc64ecma === written.crc64) {
     try {
-      await renameFile(partial, order.target);
+      fs.renameSync(partial, order.target);
       moved = true;
     } catch (err) {
-      await handle.close().catch(() => undefined);
+      file.close();
       return { kind: 'moveFailed', reply, crc64: written.crc64, written: look, error: plainError(err) };
     }
   }
   // the file closes once it is checked and moved
-  await handle.close().catch(() => undefined);
+  file.close();
   return { kind: 'written', reply, crc64: written.crc64, written: look, same, moved };
+}
+
+/**
+ * The partial file, open as a bare descriptor. Its calls are made synchronously: on this thread
+ * they hold up nothing but its own downloads, and each is quicker than a trip to the I/O threads
+ * that the whole process shares.
+ */
+class ThreadFile implements VectorWriter {
+  private fd: number | undefined;
+
+  private constructor(
+    fd: number | undefined,
+    /** Why it could not be opened. */
+    readonly error?: unknown,
+  ) {
+    this.fd = fd;
+  }
+
+  /** Opens the file for writing, created or emptied. */
+  static create(path: string): ThreadFile {
+    return new ThreadFile(fs.openSync(path, 'w'));
+  }
+
+  static failed(error: unknown): ThreadFile {
+    return new ThreadFile(undefined, error);
+  }
+
+  get open(): boolean {
+    return this.fd !== undefined;
+  }
+
+  writev(pieces: Uint8Array[], position: number): Promise<{ bytesWritten: number }> {
+    try {
+      if (this.fd === undefined) throw Object.assign(new Error('The file is closed'), { code: 'EBADF' });
+      return Promise.resolve({ bytesWritten: fs.writevSync(this.fd, pieces, position) });
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /** A look through the descriptor; undefined when it failed. */
+  stat(): fs.Stats | undefined {
+    try {
+      return this.fd === undefined ? undefined : fs.fstatSync(this.fd);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Closes the file once; a failure to close is let go. */
+  close(): void {
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd === undefined) return;
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // nothing more is written through it either way
+    }
+  }
+
+  /** Closes the file and removes it from `path`. */
+  closeAndRemove(path: string): void {
+    this.close();
+    fs.rmSync(path, { force: true });
+  }
 }
 
 /** Sends the bytes arrived now and then, the reply with the first of them. */
