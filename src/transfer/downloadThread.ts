@@ -66,6 +66,8 @@ function send(message: FromThread): void {
   port.postMessage(message);
 }
 
+send({ type: 'ready' });
+
 async function fetchInto(order: Extract<ToThread, { type: 'get' }>, download: Download): Promise<OnePartOutcome> {
   const { request, partial } = order;
   const signal = download.controller.signal;

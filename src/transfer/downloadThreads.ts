@@ -8,10 +8,14 @@
  * one written (`downloadThread.ts`). Everything else (statuses, checkpoint, events, the disk
  * probe, the check of a file without a CRC-64) stays with the job.
  *
- * Threads start on first use, up to the pool's size, and hold the process open only while they
- * have downloads. A thread that ends settles its downloads as unsettled, so their jobs take the
- * usual road, and the next download starts another. The composition root builds one pool and
- * hands it to the jobs through their context; `close` ends its threads.
+ * A thread takes a moment to start (it loads its script through the loader of this program's
+ * sources), so a pool starts one when it is told that downloads may come (`warm`) or on first
+ * use, and another whenever every thread has downloads, up to its size; downloads go to the
+ * least busy thread that has started, and wait for one only while none has. Threads hold the
+ * process open only while they have downloads. A thread that ends settles its downloads as
+ * unsettled, so their jobs take the usual road, and later downloads go to the others or to a new
+ * one. The composition root builds one pool and hands it to the jobs through their context;
+ * `close` ends its threads.
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -67,8 +71,8 @@ export type ToThread =
   | { type: 'write'; id: number }
   | { type: 'cancel'; id: number };
 
-/** A download thread to the page's thread; `reply` comes with a download's first progress. */
-export type FromThread = { type: 'progress'; id: number; loaded: number; reply?: ObjectReply } | { type: 'end'; id: number; outcome: OnePartOutcome };
+/** A download thread to the page's thread: its script is loaded; a download's progress (`reply` with the first) or end. */
+export type FromThread = { type: 'ready' } | { type: 'progress'; id: number; loaded: number; reply?: ObjectReply } | { type: 'end'; id: number; outcome: OnePartOutcome };
 
 /** Told the bytes of the body arrived so far, now and then; `reply` the first time. */
 export type ProgressListener = (loaded: number, reply?: ObjectReply) => void;
@@ -105,6 +109,11 @@ export class DownloadThreads {
 
   constructor(private readonly size = DOWNLOAD_THREADS) {}
 
+  /** Starts a thread, unless one is there: downloads may come soon. */
+  warm(): void {
+    if (!this.closed && this.threads.length === 0) this.startThread();
+  }
+
   /** Starts one one-part download on the least busy thread. */
   download(order: OnePartOrder, onProgress: ProgressListener): OnePartAttempt {
     if (this.closed) return { allowWrites: () => {}, cancel: () => {}, outcome: Promise.resolve({ kind: 'unsettled' }) };
@@ -120,15 +129,23 @@ export class DownloadThreads {
     await Promise.all(this.threads.map((thread) => thread.end()));
   }
 
-  /** The thread with the fewest downloads; a new one while every thread has some and the pool is not full. */
+  /**
+   * The started thread with the fewest downloads, else the least busy of those starting. A new
+   * thread starts when every thread has downloads and the pool is not full.
+   */
   private pick(): DownloadThread {
+    if (this.threads.length < this.size && this.threads.every((thread) => thread.load > 0)) this.startThread();
     let best: DownloadThread | undefined;
-    for (const thread of this.threads) if (!best || thread.load < best.load) best = thread;
-    if (!best || (best.load > 0 && this.threads.length < this.size)) {
-      best = new DownloadThread((gone) => this.threads.splice(this.threads.indexOf(gone), 1));
-      this.threads.push(best);
+    for (const thread of this.threads) {
+      if (!best || (thread.ready && !best.ready) || (thread.ready === best.ready && thread.load < best.load)) best = thread;
     }
-    return best;
+    return best ?? this.startThread();
+  }
+
+  private startThread(): DownloadThread {
+    const thread = new DownloadThread((gone) => this.threads.splice(this.threads.indexOf(gone), 1));
+    this.threads.push(thread);
+    return thread;
   }
 }
 
@@ -137,6 +154,8 @@ class DownloadThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private gone = false;
+  /** Its script is loaded: it takes downloads at once. */
+  ready = false;
 
   constructor(private readonly onGone: (thread: DownloadThread) => void) {
     this.worker = new Worker(BOOT, { eval: true, env: { ...process.env, [WORKER_ROUTINE_ENV]: crc64Routine().name } });
@@ -165,6 +184,10 @@ class DownloadThread {
   }
 
   private receive(message: FromThread): void {
+    if (message.type === 'ready') {
+      this.ready = true;
+      return;
+    }
     const pending = this.pending.get(message.id);
     if (!pending) return;
     if (message.type === 'progress') return pending.onProgress(message.loaded, message.reply);

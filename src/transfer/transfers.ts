@@ -24,6 +24,8 @@ export interface TransfersDeps extends Pick<ManagerDeps, 'authInfo' | 'kivo' | '
 
 export function createTransfers(deps: TransfersDeps): TransferFrame {
   const { settings, clock } = deps;
+  // downloads may come from now on: the first download thread starts now rather than with the first of them
+  deps.downloadThreads.warm();
   const common = { authInfo: deps.authInfo, kivo: deps.kivo, configDir: deps.configDir, context: storeContextFromSettings(settings, deps.logger, deps.downloadThreads, clock) };
   return createTransferFrame({
     emit: deps.emit,
