@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import * as acl from './acl';
 import { authenticate } from './auth';
 import * as buckets from './buckets';
-import { closeFileBody, newRequestId, type FileBody, type Reply, type RequestContext } from './context';
+import { closeFileBody, isFileBody, newRequestId, type FileBody, type Reply, type RequestContext } from './context';
 import { errors, errorXml, S3Error } from './errors';
 import type { FaultAction, LoggedRequest, RequestTarget, TestState } from './testState';
 import * as multipart from './multipart';
@@ -110,7 +110,7 @@ export function operationOf(method: string, address: Address, query: URLSearchPa
   const has = (name: string): boolean => query.has(name);
   // objects carry no tags, which clients that copy an object with its tags read first
   if (address.key !== undefined && method === 'GET' && has('tagging') && !UNSUPPORTED.some((name) => name !== 'tagging' && has(name))) return 'GetObjectTagging';
-  if (UNSUPPORTED.some(has)) return undefined;
+  if (query.size > 0 && UNSUPPORTED.some(has)) return undefined;
   if (!address.bucket) return method === 'GET' ? 'ListBuckets' : undefined;
   if (address.key === undefined) {
     if (method === 'GET') return has('acl') ? 'GetBucketAcl' : has('uploads') ? 'ListMultipartUploads' : 'ListObjects';
@@ -155,23 +155,22 @@ function wireValue(value: string | number): string | number {
 
 /** Writes a reply; HEAD and `truncate` decide how much of the body goes out. */
 async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply, requestId: string, cut?: { bytes?: number }): Promise<void> {
-  const body = reply.body;
+  const body = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
   const headers: Record<string, string | number> = { 'x-amz-request-id': requestId };
   if (req.method === 'GET' || req.method === 'HEAD') Object.assign(headers, CORS);
   for (const [name, value] of Object.entries(reply.headers ?? {})) if (value !== undefined) headers[name] = wireValue(value);
-  if (typeof body === 'string' && headers['Content-Length'] === undefined) headers['Content-Length'] = Buffer.byteLength(body);
+  if (Buffer.isBuffer(body) && headers['Content-Length'] === undefined) headers['Content-Length'] = body.length;
   if (body === undefined && headers['Content-Length'] === undefined && reply.status !== 204) headers['Content-Length'] = 0;
   res.writeHead(reply.status, headers);
-  const fileBody = typeof body === 'object' ? body : undefined;
   try {
     if (req.method === 'HEAD' || body === undefined) {
       if (cut) return void req.socket.destroy();
       return void res.end();
     }
-    if (typeof body === 'string') {
-      const bytes = Buffer.from(body);
-      if (!cut) return void res.end(bytes);
-      res.write(bytes.subarray(0, cut.bytes ?? bytes.length >> 1), () => req.socket.destroy());
+    if (Buffer.isBuffer(body)) {
+      // a whole reply goes in one write with its headers
+      if (!cut) return void res.end(body);
+      res.write(body.subarray(0, cut.bytes ?? body.length >> 1), () => req.socket.destroy());
       return;
     }
     const length = body.slices.reduce((sum, s) => sum + s.end - s.start + 1, 0);
@@ -182,7 +181,7 @@ async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: 
     // the client went away while the body was on its way
     req.socket.destroy();
   } finally {
-    if (fileBody) await closeFileBody(fileBody);
+    if (isFileBody(body)) await closeFileBody(body);
   }
 }
 
@@ -336,7 +335,7 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
     };
     const result = await OPERATIONS[operation](ctx);
     if (fault?.type === 'dropAfter') {
-      if (typeof result.body === 'object') await closeFileBody(result.body);
+      if (isFileBody(result.body)) await closeFileBody(result.body);
       return void req.socket.destroy();
     }
     await reply(result, fault?.type === 'truncate' ? { bytes: fault.bytes } : undefined);
