@@ -339,20 +339,21 @@ type HeaderIndex = Map<string, string[]>;
 
 function headerIndex(req: SignedRequest): HeaderIndex {
   const index: HeaderIndex = new Map();
-  const add = (name: string, value: string): void => {
-    const values = index.get(name);
-    if (values) values.push(value);
-    else index.set(name, [value]);
-  };
   if (req.rawHeaders) {
-    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) add(req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]);
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) addHeader(index, req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]);
     return index;
   }
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined) continue;
-    for (const one of Array.isArray(value) ? value : [String(value)]) add(name, one);
+    for (const one of Array.isArray(value) ? value : [String(value)]) addHeader(index, name, one);
   }
   return index;
+}
+
+function addHeader(index: HeaderIndex, name: string, value: string): void {
+  const values = index.get(name);
+  if (values) values.push(value);
+  else index.set(name, [value]);
 }
 
 function headerValue(headers: HeaderIndex, name: string): string | undefined {
