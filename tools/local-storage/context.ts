@@ -178,10 +178,33 @@ export async function readSmallBody(ctx: RequestContext): Promise<string> {
   return bytes.toString('utf8');
 }
 
-/** Receives a body into the store's temporary folder; a body that fails its checks is removed. */
+/**
+ * Bodies whose framing holds them to this size are received into memory and hashed there: for a
+ * small body a file stream, a rename and the hashing threads cost many times the bytes.
+ */
+const RECEIVE_IN_MEMORY = 64 * 1024;
+
+/** At most RECEIVE_IN_MEMORY bytes by the request's own `Content-Length` (an aws-chunked body decodes to fewer). */
+function smallByFraming(ctx: RequestContext): boolean {
+  const length = ctx.req.headers['content-length'];
+  return ctx.req.headers['transfer-encoding'] === undefined && length !== undefined && /^\d+$/.test(length) && Number(length) <= RECEIVE_IN_MEMORY;
+}
+
+/**
+ * Receives a body: a small one into memory, any other into the store's temporary folder; a body
+ * that fails its checks is dropped.
+ */
 export async function receiveBody(ctx: RequestContext): Promise<{ body: ReceivedBody; digest: BodyDigest }> {
-  const tempFile = ctx.store.tempFile();
   const { source, result } = checksummed(ctx);
+  if (smallByFraming(ctx)) {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of source) chunks.push(chunk);
+    const bytes = Buffer.concat(chunks);
+    const digest = digestBytes(bytes);
+    checkDigest(ctx, digest, result());
+    return { body: bytes.length > 0 ? { bytes } : {}, digest };
+  }
+  const tempFile = ctx.store.tempFile();
   const digest = await ingestToFile(source, tempFile, ctx.hashPool);
   try {
     checkDigest(ctx, digest, result());
