@@ -12,6 +12,8 @@ export interface BenchOptions {
   peers?: boolean;
   /** Only the workloads whose name holds this text (`--workload=1GiB`), where a bench has several. */
   workload?: string;
+  /** Only this tool of the peers bench (`--peer=rclone`): kivo, aws or rclone. */
+  peer?: string;
 }
 
 /** Each tools/bench/*.bench.ts exports `run`, yielding its figures as it measures them. */

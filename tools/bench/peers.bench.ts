@@ -9,7 +9,8 @@
 // requests at once, rclone with 16 transfers, 8 parts at once per upload and 16 MiB parts. The
 // large file goes at our default job limits, the small files at 16 jobs, as the tools run them.
 // `--workload=1GiB` (any part of a workload's name) runs only the workloads it names, and the
-// uploads of the downloads among them, which fetch what those sent.
+// uploads of the downloads among them, which fetch what those sent; `--peer=rclone` (kivo, aws or
+// rclone) runs only that tool, without the ratio unless it is ours and a peer.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -56,8 +57,10 @@ interface Peer {
 
 export async function* run(options: BenchOptions): AsyncIterable<Figure> {
   if (!options.peers) return;
+  const chosen = (tool: Peer) => !options.peer || tool.name === options.peer;
+  if (![ours, awsPeer, rclonePeer].some(chosen)) throw new Error(`No tool of the peers bench is named "${options.peer}": kivo, aws or rclone`);
   const peers: Peer[] = [];
-  for (const peer of [awsPeer, rclonePeer]) {
+  for (const peer of [awsPeer, rclonePeer].filter(chosen)) {
     if (await installed(peer.probe)) peers.push(peer);
     else process.stderr.write(`peers bench: ${peer.name} is not installed, skipped\n`);
   }
@@ -75,7 +78,7 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
     await writeSampleFile(bench.source, bench.size);
     if (workloads.some((w) => w.endsWith('10kFiles'))) for (let i = 0; i < bench.files; i++) await fsp.writeFile(path.join(bench.many, fileName(i)), crypto.randomBytes(FILE_SIZE));
 
-    const tools: Peer[] = [ours, ...peers];
+    const tools: Peer[] = [...(chosen(ours) ? [ours] : []), ...peers];
     const times = new Map<string, number[]>();
     const rounds = options.quick ? 1 : 3;
     for (let round = 0; round < rounds; round++) {
@@ -91,9 +94,8 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
       const figureOf = (tool: Peer) => rate(bench, workload, median(times.get(`${tool.name} ${workload}`) ?? []));
       const unit = workload.endsWith('1GiB') ? 'MB/s' : 'files/s';
       const measure = unit === 'MB/s' ? 'MBps' : 'filesPerSecond';
-      const own = figureOf(ours);
       for (const tool of tools) yield { name: `${workload}.${tool.name}.${measure}`, value: figureOf(tool), unit };
-      if (peers.length > 0) yield { name: `${workload}.vsBestPeer`, value: round2(own / Math.max(...peers.map(figureOf))), unit: 'ratio' };
+      if (chosen(ours) && peers.length > 0) yield { name: `${workload}.vsBestPeer`, value: round2(figureOf(ours) / Math.max(...peers.map(figureOf))), unit: 'ratio' };
     }
   } finally {
     await storage?.stop();

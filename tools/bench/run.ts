@@ -1,4 +1,4 @@
-// `npm run bench [-- --quick] [-- --peers] [-- --workload=TEXT] [-- NAME…]`: runs every tools/bench/*.bench.ts
+// `npm run bench [-- --quick] [-- --peers] [-- --workload=TEXT] [-- --peer=TOOL] [-- NAME…]`: runs every tools/bench/*.bench.ts
 // (or those whose file name holds one of the NAMEs) and prints one JSON line per figure.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,8 +9,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const workload = args.find((a) => a.startsWith('--workload='))?.slice('--workload='.length);
-  const options: BenchOptions = { quick: args.includes('--quick'), peers: args.includes('--peers'), workload };
+  const valueOf = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(`--${name}=`.length);
+  const options: BenchOptions = { quick: args.includes('--quick'), peers: args.includes('--peers'), workload: valueOf('workload'), peer: valueOf('peer') };
   const only = args.filter((a) => !a.startsWith('--'));
   const files = fs
     .readdirSync(here)

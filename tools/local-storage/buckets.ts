@@ -4,7 +4,7 @@ import { errors } from './errors';
 import { OWNER, queryValue, readSmallBody, xmlReply, type Reply, type RequestContext } from './context';
 import type { MarkerMode } from './testState';
 import { isValidBucketName, type ListPage } from './objectStore';
-import { isoDate, node, parseXml, quoteEtag, text, textOf, xmlDocument } from './xml';
+import { escapeXml, isoDate, node, parseXml, text, textOf, xmlDocument } from './xml';
 
 const owner = (): string => node('Owner', text('ID', OWNER.id), text('DisplayName', OWNER.displayName));
 
@@ -57,15 +57,18 @@ export function urlEncodeName(name: string): string {
 
 const asSent: NameEncoder = (name) => name;
 
-function entries(page: ListPage, encode: NameEncoder, withOwner: boolean): string[] {
+/** The `Contents` and `CommonPrefixes` of a page, as one text: one string grown in place costs less than joining a thousand. */
+function entries(page: ListPage, encode: NameEncoder, withOwner: boolean): string {
   const ownerXml = withOwner ? owner() : '';
-  const contents = page.contents.map(
-    (o) =>
-      `<Contents>${text('Key', encode(o.key))}${text('LastModified', isoDate(o.lastModified))}${text('ETag', quoteEtag(o.etag))}` +
-      `${text('Size', o.size)}${text('StorageClass', o.storageClass)}${ownerXml}</Contents>`,
-  );
-  const prefixes = page.commonPrefixes.map((p) => node('CommonPrefixes', text('Prefix', encode(p))));
-  return [...contents, ...prefixes];
+  let xml = '';
+  // dates and sizes hold nothing to escape, and the quotes of an ETag are escaped as they are
+  for (const o of page.contents) {
+    xml +=
+      `<Contents>${text('Key', encode(o.key))}<LastModified>${isoDate(o.lastModified)}</LastModified><ETag>&quot;${escapeXml(o.etag)}&quot;</ETag>` +
+      `<Size>${o.size}</Size>${text('StorageClass', o.storageClass)}${ownerXml}</Contents>`;
+  }
+  for (const p of page.commonPrefixes) xml += node('CommonPrefixes', text('Prefix', encode(p)));
+  return xml;
 }
 
 /** The request's listing parameters that both versions share. */
@@ -99,7 +102,7 @@ export async function listObjects(ctx: RequestContext): Promise<Reply> {
       text('EncodingType', encodingType),
       text('IsTruncated', page.isTruncated),
       text('NextMarker', nextMarker === undefined ? undefined : encode(nextMarker)),
-      ...entries(page, encode, true),
+      entries(page, encode, true),
     ),
   );
 }
@@ -143,7 +146,7 @@ async function listObjectsV2(ctx: RequestContext): Promise<Reply> {
       text('IsTruncated', page.isTruncated),
       token === null ? '' : text('ContinuationToken', token),
       page.isTruncated && page.lastEntry !== undefined ? text('NextContinuationToken', continuationToken(page.lastEntry)) : '',
-      ...entries(page, encode, ctx.query.get('fetch-owner') === 'true'),
+      entries(page, encode, ctx.query.get('fetch-owner') === 'true'),
     ),
   );
 }

@@ -1,5 +1,6 @@
 // What every operation gets (the parsed request, the store, the test state) and gives back (a reply).
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -54,8 +55,30 @@ export interface FileBody {
   slices: FileSlice[];
 }
 
+/**
+ * Stretches up to this size are read whole when the operation runs: one open, read and close
+ * without the thread pool take a hundredth of a millisecond on a cached file, three trips through
+ * the pool several times that on the request thread.
+ */
+const READ_AT_ONCE = 64 * 1024;
+
+/**
+ * The bytes `start` to `end` (inclusive) of a body kept in the given files, one after the other:
+ * a small stretch of one file read into memory at once, any other opened to be streamed.
+ */
+export async function replyBody(files: { path: string; size: number }[], start: number, end: number): Promise<Buffer | FileBody> {
+  if (files.length !== 1 || end - start + 1 > READ_AT_ONCE) return openFileBody(files, start, end);
+  const bytes = Buffer.allocUnsafe(end - start + 1);
+  const fd = fs.openSync(files[0].path, 'r');
+  try {
+    return bytes.subarray(0, fs.readSync(fd, bytes, 0, bytes.length, start));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Opens the bytes `start` to `end` (inclusive) of a body kept in the given files, one after the other. */
-export async function openFileBody(files: { path: string; size: number }[], start: number, end: number): Promise<FileBody> {
+async function openFileBody(files: { path: string; size: number }[], start: number, end: number): Promise<FileBody> {
   const body: FileBody = { slices: [] };
   try {
     let offset = 0;
@@ -78,7 +101,11 @@ export async function closeFileBody(body: FileBody): Promise<void> {
 export interface Reply {
   status: number;
   headers?: Record<string, string | number | undefined>;
-  body?: string | FileBody;
+  body?: string | Buffer | FileBody;
+}
+
+export function isFileBody(body: Reply['body']): body is FileBody {
+  return typeof body === 'object' && !Buffer.isBuffer(body);
 }
 
 export function xmlReply(body: string, status = 200, headers: Reply['headers'] = {}): Reply {
@@ -151,10 +178,33 @@ export async function readSmallBody(ctx: RequestContext): Promise<string> {
   return bytes.toString('utf8');
 }
 
-/** Receives a body into the store's temporary folder; a body that fails its checks is removed. */
+/**
+ * Bodies whose framing holds them to this size are received into memory and hashed there: for a
+ * small body a file stream, a rename and the hashing threads cost many times the bytes.
+ */
+const RECEIVE_IN_MEMORY = 64 * 1024;
+
+/** At most RECEIVE_IN_MEMORY bytes by the request's own `Content-Length` (an aws-chunked body decodes to fewer). */
+function smallByFraming(ctx: RequestContext): boolean {
+  const length = ctx.req.headers['content-length'];
+  return ctx.req.headers['transfer-encoding'] === undefined && length !== undefined && /^\d+$/.test(length) && Number(length) <= RECEIVE_IN_MEMORY;
+}
+
+/**
+ * Receives a body: a small one into memory, any other into the store's temporary folder; a body
+ * that fails its checks is dropped.
+ */
 export async function receiveBody(ctx: RequestContext): Promise<{ body: ReceivedBody; digest: BodyDigest }> {
-  const tempFile = ctx.store.tempFile();
   const { source, result } = checksummed(ctx);
+  if (smallByFraming(ctx)) {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of source) chunks.push(chunk);
+    const bytes = Buffer.concat(chunks);
+    const digest = digestBytes(bytes);
+    checkDigest(ctx, digest, result());
+    return { body: bytes.length > 0 ? { bytes } : {}, digest };
+  }
+  const tempFile = ctx.store.tempFile();
   const digest = await ingestToFile(source, tempFile, ctx.hashPool);
   try {
     checkDigest(ctx, digest, result());
@@ -171,9 +221,14 @@ export async function discard(body: ReceivedBody): Promise<void> {
   if (body.tempFile) await fsp.rm(body.tempFile, { force: true });
 }
 
-/** 16 hex digits, from the runtime's pool of random bytes rather than a call to the system each time. */
+/** The first half of every request id of this service: random, so that ids differ between runs. */
+const REQUEST_ID_PREFIX = crypto.randomBytes(4).toString('hex').toUpperCase();
+let requestCount = 0;
+
+/** 16 hex digits: the service's random prefix and a count of its requests, unique within a run. */
 export function newRequestId(): string {
-  return crypto.randomUUID().replaceAll('-', '').slice(0, 16).toUpperCase();
+  requestCount = (requestCount + 1) % 0x1_0000_0000;
+  return REQUEST_ID_PREFIX + requestCount.toString(16).toUpperCase().padStart(8, '0');
 }
 
 /** A single request header as text (repeated headers joined). */

@@ -18,25 +18,6 @@ export interface BodyDigest {
 /** Write buffers of the temporary file: big enough that a large body costs few system calls. */
 const WRITE_HIGH_WATER_MARK = 4 * 1024 * 1024;
 
-/** The three hashes of a body held in memory. */
-class BodyHashes {
-  private readonly md5 = crypto.createHash('md5');
-  private readonly sha256 = crypto.createHash('sha256');
-  private readonly crc = new Crc64Hasher();
-  private size = 0;
-
-  update(chunk: Uint8Array): void {
-    this.md5.update(chunk);
-    this.sha256.update(chunk);
-    this.crc.update(chunk);
-    this.size += chunk.length;
-  }
-
-  digest(): BodyDigest {
-    return { size: this.size, md5: this.md5.digest(), sha256Hex: this.sha256.digest('hex'), crc64: this.crc.digest() };
-  }
-}
-
 /**
  * Writes `source` to `file` and gives its digest. MD5 and SHA-256 run on worker threads that read
  * the file as it is written, the CRC-64 (much the fastest) here. On any failure the partial file
@@ -73,11 +54,11 @@ export async function ingestToFile(source: AsyncIterable<Uint8Array>, file: stri
   }
 }
 
-/** Hashes a small body held in memory (XML requests, seeded objects). */
+/** Hashes a small body held in memory (XML requests, small uploads, seeded objects). */
 export function digestBytes(bytes: Uint8Array): BodyDigest {
-  const hashes = new BodyHashes();
-  hashes.update(bytes);
-  return hashes.digest();
+  const crc = new Crc64Hasher();
+  crc.update(bytes);
+  return { size: bytes.length, md5: crypto.hash('md5', bytes, 'buffer'), sha256Hex: crypto.hash('sha256', bytes, 'hex'), crc64: crc.digest() };
 }
 
 /** The files' bytes one after the other. */

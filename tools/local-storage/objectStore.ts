@@ -159,9 +159,13 @@ export interface UploadPage {
   isTruncated: boolean;
 }
 
-/** A body received into the temporary folder, not yet part of the store; no file for an empty body. */
+/**
+ * A body received, not yet part of the store: into the temporary folder, or a small one into
+ * memory; neither for an empty body.
+ */
 export interface ReceivedBody {
   tempFile?: string;
+  bytes?: Buffer;
 }
 
 /** A stored body file that a new object shares (a copy): the file gets a second name, its bytes stay where they are. */
@@ -224,6 +228,16 @@ function syncFileSystem(dir: string): Promise<void> {
   return new Promise((resolve, reject) =>
     execFile('sync', args, (err) => (err ? reject(new Error(`Syncing the data folder ${dir} failed: ${err.message}`)) : resolve())),
   );
+}
+
+/** Writes a new file whole; one cut short (a full disk) is removed. */
+function writeWhole(file: string, bytes: Uint8Array): void {
+  try {
+    fs.writeFileSync(file, bytes);
+  } catch (err) {
+    if (!isMissing(err)) fs.rmSync(file, { force: true });
+    throw err;
+  }
 }
 
 function listDirSync(dir: string): string[] {
@@ -527,12 +541,15 @@ export class ObjectStore {
     return path.join(this.bucketDir(bucket), 'uploads', uploadId);
   }
 
-  /** Moves a received body from the temporary folder into the data folder; gives its id. */
-  private async adoptBody(body: ReceivedBody): Promise<string> {
-    if (!body.tempFile) return '';
-    const tempFile = body.tempFile;
+  /**
+   * Moves a received body from the temporary folder into the data folder, or writes one held in
+   * memory there (at once, like a record: no record points to it until it is whole); gives its id.
+   */
+  private async adoptBody({ tempFile, bytes }: ReceivedBody): Promise<string> {
     const id = newId();
-    await this.intoDataFolder(id, (target) => fsp.rename(tempFile, target));
+    if (bytes) await this.intoDataFolder(id, async (target) => writeWhole(target, bytes));
+    else if (tempFile) await this.intoDataFolder(id, (target) => fsp.rename(tempFile, target));
+    else return '';
     return id;
   }
 

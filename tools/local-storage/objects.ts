@@ -2,7 +2,7 @@
 import { cannedAcl } from './acl';
 import { requestedChecksum } from './checksums';
 import { errors, S3Error } from './errors';
-import { declaredLength, discard, header, headerText, openFileBody, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
+import { declaredLength, discard, header, headerText, replyBody, readSmallBody, receiveBody, xmlReply, type Reply, type RequestContext } from './context';
 import { concatenateFiles } from './ingest';
 import type { ObjectHeaders, ObjectRecord, ReceivedBody, SharedBody } from './objectStore';
 import { checkWritePrecondition, readPrecondition } from './conditions';
@@ -202,7 +202,7 @@ export async function getObject(ctx: RequestContext): Promise<Reply> {
     if (value !== null) headers[name] = value;
   }
   if (!bytes) return { status, headers };
-  return { status, headers, body: await openFileBody(ctx.store.bodyFiles(record), bytes.start, bytes.end) };
+  return { status, headers, body: await replyBody(ctx.store.bodyFiles(record), bytes.start, bytes.end) };
 }
 
 export async function putObject(ctx: RequestContext): Promise<Reply> {

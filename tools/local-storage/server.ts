@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import * as acl from './acl';
 import { authenticate } from './auth';
 import * as buckets from './buckets';
-import { closeFileBody, newRequestId, type FileBody, type Reply, type RequestContext } from './context';
+import { closeFileBody, isFileBody, newRequestId, type FileBody, type Reply, type RequestContext } from './context';
 import { errors, errorXml, S3Error } from './errors';
 import type { FaultAction, LoggedRequest, RequestTarget, TestState } from './testState';
 import * as multipart from './multipart';
@@ -61,11 +61,11 @@ const OPERATIONS: Record<string, Operation> = {
 };
 
 /** Subresources of the S3 API this service does not offer; a request for one is refused, not misread. */
-const UNSUPPORTED = [
+const UNSUPPORTED = new Set([
   'location', 'versioning', 'versions', 'cors', 'policy', 'lifecycle', 'tagging', 'website', 'logging', 'encryption',
   'replication', 'notification', 'accelerate', 'requestPayment', 'object-lock', 'retention', 'legal-hold', 'attributes',
   'torrent', 'select', 'ownershipControls', 'publicAccessBlock',
-];
+]);
 
 const READ_HIGH_WATER_MARK = 1024 * 1024;
 
@@ -107,10 +107,11 @@ export function addressOf(host: string | undefined, rawPath: string, baseDomain?
 
 /** The S3 operation a request names, or undefined when it names none this service offers. */
 export function operationOf(method: string, address: Address, query: URLSearchParams, copySource: boolean): string | undefined {
-  const has = (name: string): boolean => query.has(name);
+  const has = query.has.bind(query);
+  const unsupported = query.size === 0 ? [] : [...query.keys()].filter((name) => UNSUPPORTED.has(name));
   // objects carry no tags, which clients that copy an object with its tags read first
-  if (address.key !== undefined && method === 'GET' && has('tagging') && !UNSUPPORTED.some((name) => name !== 'tagging' && has(name))) return 'GetObjectTagging';
-  if (UNSUPPORTED.some(has)) return undefined;
+  if (address.key !== undefined && method === 'GET' && unsupported.length > 0 && unsupported.every((name) => name === 'tagging')) return 'GetObjectTagging';
+  if (unsupported.length > 0) return undefined;
   if (!address.bucket) return method === 'GET' ? 'ListBuckets' : undefined;
   if (address.key === undefined) {
     if (method === 'GET') return has('acl') ? 'GetBucketAcl' : has('uploads') ? 'ListMultipartUploads' : 'ListObjects';
@@ -155,23 +156,22 @@ function wireValue(value: string | number): string | number {
 
 /** Writes a reply; HEAD and `truncate` decide how much of the body goes out. */
 async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply, requestId: string, cut?: { bytes?: number }): Promise<void> {
-  const body = reply.body;
+  const body = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
   const headers: Record<string, string | number> = { 'x-amz-request-id': requestId };
   if (req.method === 'GET' || req.method === 'HEAD') Object.assign(headers, CORS);
   for (const [name, value] of Object.entries(reply.headers ?? {})) if (value !== undefined) headers[name] = wireValue(value);
-  if (typeof body === 'string' && headers['Content-Length'] === undefined) headers['Content-Length'] = Buffer.byteLength(body);
+  if (Buffer.isBuffer(body) && headers['Content-Length'] === undefined) headers['Content-Length'] = body.length;
   if (body === undefined && headers['Content-Length'] === undefined && reply.status !== 204) headers['Content-Length'] = 0;
   res.writeHead(reply.status, headers);
-  const fileBody = typeof body === 'object' ? body : undefined;
   try {
     if (req.method === 'HEAD' || body === undefined) {
       if (cut) return void req.socket.destroy();
       return void res.end();
     }
-    if (typeof body === 'string') {
-      const bytes = Buffer.from(body);
-      if (!cut) return void res.end(bytes);
-      res.write(bytes.subarray(0, cut.bytes ?? bytes.length >> 1), () => req.socket.destroy());
+    if (Buffer.isBuffer(body)) {
+      // a whole reply goes in one write with its headers
+      if (!cut) return void res.end(body);
+      res.write(body.subarray(0, cut.bytes ?? body.length >> 1), () => req.socket.destroy());
       return;
     }
     const length = body.slices.reduce((sum, s) => sum + s.end - s.start + 1, 0);
@@ -182,7 +182,7 @@ async function send(req: http.IncomingMessage, res: http.ServerResponse, reply: 
     // the client went away while the body was on its way
     req.socket.destroy();
   } finally {
-    if (fileBody) await closeFileBody(fileBody);
+    if (isFileBody(body)) await closeFileBody(body);
   }
 }
 
@@ -264,6 +264,32 @@ function policyCheck(
   return (action, key) => account.allows(principal, { action, resource: storageResource(account, region, address.bucket, key) });
 }
 
+/** One request and its reply, as the reply is written. */
+interface Exchange {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  log: LoggedRequest;
+  requestId: string;
+}
+
+/** Sends the reply of an exchange, its status and size logged. */
+async function replyTo({ req, res, log, requestId }: Exchange, reply: Reply, cut?: { bytes?: number }): Promise<void> {
+  log.status = reply.status;
+  // counted as the reply goes, so that a reply still streaming can be read
+  const socket = req.socket;
+  const before = socket.bytesWritten;
+  let final: number | undefined;
+  Object.defineProperty(log, 'bytesSent', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      return final ?? socket.bytesWritten - before;
+    },
+  });
+  res.once('close', () => (final = socket.bytesWritten - before));
+  await send(req, res, reply, requestId, cut);
+}
+
 /**
  * Carries out one request: the action of a fault rule decides whether and how it is answered. A
  * request that waits for `100 Continue` gets it only once it has passed authentication (and the
@@ -275,16 +301,8 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
   const method = req.method ?? 'GET';
   const log = logEntry(req, rawPath, query, setup.test.now());
   setup.test.record(log);
-  const reply = async (r: Reply, cut?: { bytes?: number }): Promise<void> => {
-    log.status = r.status;
-    // counted as the reply goes, so that a reply still streaming can be read
-    const socket = req.socket;
-    const before = socket.bytesWritten;
-    let final: number | undefined;
-    Object.defineProperty(log, 'bytesSent', { enumerable: true, configurable: true, get: () => final ?? socket.bytesWritten - before });
-    res.once('close', () => (final = socket.bytesWritten - before));
-    await send(req, res, r, requestId, cut);
-  };
+  const exchange: Exchange = { req, res, log, requestId };
+  const reply = replyTo.bind(undefined, exchange);
 
   if (setup.test.switches.impostor) return reply({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: IMPOSTOR_PAGE });
   if (method === 'OPTIONS') {
@@ -336,7 +354,7 @@ async function serve(setup: ServerSetup, req: http.IncomingMessage, res: http.Se
     };
     const result = await OPERATIONS[operation](ctx);
     if (fault?.type === 'dropAfter') {
-      if (typeof result.body === 'object') await closeFileBody(result.body);
+      if (isFileBody(result.body)) await closeFileBody(result.body);
       return void req.socket.destroy();
     }
     await reply(result, fault?.type === 'truncate' ? { bytes: fault.bytes } : undefined);

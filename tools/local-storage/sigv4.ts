@@ -137,7 +137,8 @@ export function verifyRequest(req: SignedRequest, options: VerifyOptions): Verif
 
 function verifyOrThrow(req: SignedRequest, { credentials, now, service = 's3', bodySha256Hex }: VerifyOptions): VerifiedRequest {
   const { path, query } = splitTarget(req.url ?? '/');
-  const presented = presentedSignature(req, query, service, bodySha256Hex);
+  const headers = headerIndex(req);
+  const presented = presentedSignature(headers, query, service, bodySha256Hex);
 
   const credential = credentials.lookup(presented.accessKeyId);
   if (!credential) throw authErrors.invalidAccessKeyId();
@@ -154,7 +155,7 @@ function verifyOrThrow(req: SignedRequest, { credentials, now, service = 's3', b
   const payload = declaredPayload(presented.payloadValue);
 
   const scope = `${presented.scopeDate}/${presented.region}/${presented.service}/${presented.terminator}`;
-  const canonical = canonicalRequest(req.method ?? 'GET', path, canonicalQuery(query, presented.form), req, presented);
+  const canonical = canonicalRequest(req.method ?? 'GET', path, canonicalQuery(query, presented.form), headers, presented);
   // the canonical request holds the header values as the bytes received, one character each
   const toSign = [ALGORITHM, presented.amzDate, scope, sha256Hex(Buffer.from(canonical, 'latin1'))].join('\n');
   const signingKey = deriveSigningKey(credential.secretAccessKey, presented.scopeDate, presented.region, presented.service);
@@ -180,19 +181,19 @@ function splitTarget(url: string): { path: string; query: string } {
 }
 
 /** Reads the signature from the Authorization header or from the query string, whichever is there. */
-function presentedSignature(req: SignedRequest, query: string, service: string, bodySha256Hex?: string): Presented {
+function presentedSignature(headers: HeaderIndex, query: string, service: string, bodySha256Hex?: string): Presented {
   const params = new Map(parseQuery(query).map(([name, value]) => [decodeText(name), decodeText(value)]));
-  const authorization = headerValue(req, 'authorization');
+  const authorization = headerValue(headers, 'authorization');
   const inQuery = params.has('X-Amz-Algorithm') || params.has('X-Amz-Signature') || params.has('X-Amz-Credential');
   if (authorization !== undefined && inQuery) {
     throw authErrors.invalidArgument('Only one auth mechanism allowed; only the X-Amz-Algorithm query parameter or the Authorization header should be specified');
   }
-  if (authorization !== undefined) return fromHeader(req, authorization, service, bodySha256Hex);
+  if (authorization !== undefined) return fromHeader(headers, authorization, service, bodySha256Hex);
   if (inQuery) return fromQuery(params, service);
   throw authErrors.missingAuth();
 }
 
-function fromHeader(req: SignedRequest, authorization: string, service: string, bodySha256Hex?: string): Presented {
+function fromHeader(headers: HeaderIndex, authorization: string, service: string, bodySha256Hex?: string): Presented {
   const space = authorization.indexOf(' ');
   const algorithm = space < 0 ? authorization : authorization.slice(0, space);
   if (algorithm !== ALGORITHM) throw authErrors.invalidArgument('Unsupported Authorization Type');
@@ -207,8 +208,8 @@ function fromHeader(req: SignedRequest, authorization: string, service: string, 
   if (!credential || !signedHeaders || !signature) {
     throw authErrors.headerMalformed('the Credential, SignedHeaders and Signature fields are required.');
   }
-  const amzDate = requestDate(req);
-  const payloadValue = headerValue(req, 'x-amz-content-sha256') ?? bodySha256Hex;
+  const amzDate = requestDate(headers);
+  const payloadValue = headerValue(headers, 'x-amz-content-sha256') ?? bodySha256Hex;
   if (!payloadValue) throw authErrors.invalidArgument('Missing required header for this request: x-amz-content-sha256');
   return {
     form: 'header',
@@ -216,7 +217,7 @@ function fromHeader(req: SignedRequest, authorization: string, service: string, 
     signedHeaders,
     signature,
     amzDate,
-    sessionToken: headerValue(req, 'x-amz-security-token'),
+    sessionToken: headerValue(headers, 'x-amz-security-token'),
     payloadValue,
   };
 }
@@ -258,13 +259,13 @@ function fromQuery(params: Map<string, string>, service: string): Presented {
  * The signing time in the basic ISO 8601 form: `x-amz-date`, or else the HTTP `Date` header
  * (which some clients send alone), as the service reads either.
  */
-function requestDate(req: SignedRequest): string {
-  const amzDate = headerValue(req, 'x-amz-date');
+function requestDate(headers: HeaderIndex): string {
+  const amzDate = headerValue(headers, 'x-amz-date');
   if (amzDate !== undefined) {
     if (!parseAmzDate(amzDate)) throw authErrors.missingDate();
     return amzDate;
   }
-  const httpDate = headerValue(req, 'date');
+  const httpDate = headerValue(headers, 'date');
   const time = httpDate === undefined ? NaN : Date.parse(httpDate);
   if (Number.isNaN(time)) throw authErrors.missingDate();
   return new Date(time).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
@@ -311,41 +312,52 @@ function declaredPayload(value: string): DeclaredPayload {
 
 // ---- Canonical request ----------------------------------------------------------------------
 
-function canonicalRequest(method: string, path: string, query: string, req: SignedRequest, presented: Presented): string {
+function canonicalRequest(method: string, path: string, query: string, headers: HeaderIndex, presented: Presented): string {
   const names = presented.signedHeaders.split(';');
   const malformed = presented.form === 'header' ? authErrors.headerMalformed : authErrors.queryMalformed;
   if (!names.includes('host')) throw malformed('the host header must be signed.');
-  const headers = names.map((name) => `${name}:${canonicalHeaderValue(req, name)}\n`).join('');
+  const lines = names.map((name) => `${name}:${canonicalHeaderValue(headers, name)}\n`).join('');
   // S3 signs the path as sent: it is not encoded a second time.
-  return [method, path, query, headers, presented.signedHeaders, presented.payloadValue].join('\n');
+  return [method, path, query, lines, presented.signedHeaders, presented.payloadValue].join('\n');
 }
+
+/** White space a canonical header value loses: at either end, or a run inside, or a tab. */
+const FOLDED_SPACE = /^[ \t]|[ \t]$|[ \t]{2}|\t/;
 
 /**
  * All values of a header, each trimmed with inner runs of spaces and tabs folded, joined by ",".
  * Only those two are white space here: a byte such as 0xA0 inside a UTF-8 character is not.
  */
-function canonicalHeaderValue(req: SignedRequest, name: string): string {
-  return headerValues(req, name)
-    .map((v) => v.replace(/^[ \t]+|[ \t]+$/g, '').replace(/[ \t]+/g, ' '))
-    .join(',');
+function canonicalHeaderValue(headers: HeaderIndex, name: string): string {
+  const values = headers.get(name) ?? [];
+  // most values hold nothing to fold: a test is cheaper than two replaces that change nothing
+  return values.map((v) => (FOLDED_SPACE.test(v) ? v.replace(/^[ \t]+|[ \t]+$/g, '').replace(/[ \t]+/g, ' ') : v)).join(',');
 }
 
-function headerValues(req: SignedRequest, name: string): string[] {
+/** The request's header values by lower-case name, in the order received. */
+type HeaderIndex = Map<string, string[]>;
+
+function headerIndex(req: SignedRequest): HeaderIndex {
+  const index: HeaderIndex = new Map();
   if (req.rawHeaders) {
-    const values: string[] = [];
-    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-      if (req.rawHeaders[i].toLowerCase() === name) values.push(req.rawHeaders[i + 1]);
-    }
-    return values;
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) addHeader(index, req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]);
+    return index;
   }
-  const value = req.headers[name];
-  if (value === undefined) return [];
-  return Array.isArray(value) ? value : [String(value)];
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [String(value)]) addHeader(index, name, one);
+  }
+  return index;
 }
 
-function headerValue(req: SignedRequest, name: string): string | undefined {
-  const values = headerValues(req, name);
-  return values.length ? values.join(',') : undefined;
+function addHeader(index: HeaderIndex, name: string, value: string): void {
+  const values = index.get(name);
+  if (values) values.push(value);
+  else index.set(name, [value]);
+}
+
+function headerValue(headers: HeaderIndex, name: string): string | undefined {
+  return headers.get(name)?.join(',');
 }
 
 /** Query pairs sorted by encoded name, then encoded value; the query form leaves out its signature. */
@@ -406,11 +418,17 @@ function uriEncode(raw: string): string {
 
 /** "20130524T000000Z" as a date, or undefined when it is not one. */
 function parseAmzDate(text: string): Date | undefined {
+  // the requests of one second carry the same date
+  if (text === lastAmzDate.text) return lastAmzDate.date;
   const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text);
   if (!m) return undefined;
   const date = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]));
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  if (Number.isNaN(date.getTime())) return undefined;
+  lastAmzDate = { text, date };
+  return date;
 }
+
+let lastAmzDate: { text?: string; date?: Date } = {};
 
 // ---- Crypto helpers -------------------------------------------------------------------------
 

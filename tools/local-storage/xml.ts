@@ -42,13 +42,38 @@ export function xmlDocument(root: string, ...children: string[]): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<${root} xmlns="${S3_NAMESPACE}">${children.join('')}</${root}>`;
 }
 
+/** ISO 8601 dates by their second, without the milliseconds: a listing's keys share few seconds. */
+const isoSeconds = new Map<number, string>();
+const ISO_SECONDS_KEPT = 4096;
+
+/** ISO 8601 with milliseconds, as XML replies give dates ("2026-12-27T02:36:22.123Z"). */
 export function isoDate(ms: number): string {
-  return new Date(ms).toISOString();
+  const second = Math.floor(ms / 1000);
+  let prefix = isoSeconds.get(second);
+  if (prefix === undefined) {
+    if (isoSeconds.size >= ISO_SECONDS_KEPT) isoSeconds.clear();
+    // up to the seconds, whatever the width of the year
+    prefix = new Date(ms).toISOString().slice(0, -5);
+    isoSeconds.set(second, prefix);
+  }
+  const millis = ms - second * 1000;
+  return `${prefix}.${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
 }
+
+/** RFC 7231 dates by their second; objects written together share one. */
+const httpDates = new Map<number, string>();
+const HTTP_DATES_KEPT = 4096;
 
 /** RFC 7231 date, as in Last-Modified and the restore expiry. */
 export function httpDate(ms: number): string {
-  return new Date(ms).toUTCString();
+  const second = Math.floor(ms / 1000);
+  let date = httpDates.get(second);
+  if (date === undefined) {
+    if (httpDates.size >= HTTP_DATES_KEPT) httpDates.clear();
+    date = new Date(ms).toUTCString();
+    httpDates.set(second, date);
+  }
+  return date;
 }
 
 export function quoteEtag(etag: string): string {
