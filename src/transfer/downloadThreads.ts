@@ -96,6 +96,19 @@ export const DOWNLOAD_THREADS = Math.max(1, Math.min(3, os.availableParallelism(
 const THREAD_SCRIPT = new URL('./downloadThread.ts', import.meta.url).href;
 const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(THREAD_SCRIPT)}); });`;
 
+/**
+ * The environment of a thread: only what its script reads (the CRC-64 routine this process took,
+ * the mode, the folder for temporary files), not the page's whole environment.
+ */
+function threadEnv(): Record<string, string> {
+  const env: Record<string, string> = { [WORKER_ROUTINE_ENV]: crc64Routine().name };
+  for (const name of ['NODE_ENV', 'TMPDIR']) {
+    const value = process.env[name];
+    if (value !== undefined) env[name] = value;
+  }
+  return env;
+}
+
 interface Pending {
   order: OnePartOrder;
   onProgress: ProgressListener;
@@ -163,7 +176,7 @@ class DownloadThread {
   ready = false;
 
   constructor(private readonly onGone: (thread: DownloadThread) => void) {
-    this.worker = new Worker(BOOT, { eval: true, env: { ...process.env, [WORKER_ROUTINE_ENV]: crc64Routine().name } });
+    this.worker = new Worker(BOOT, { eval: true, env: threadEnv() });
     this.worker.on('message', (message: FromThread) => this.receive(message));
     this.worker.on('error', (err) => this.fail(`A download thread failed: ${err.message}`));
     this.worker.on('exit', () => this.fail());
