@@ -186,6 +186,8 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       outcome = await attempt.outcome;
     } finally {
       run.signal.removeEventListener('abort', cancel);
+      // settled: nothing to wait for any more, and nothing of it to hold
+      this.oneRequestEnd = undefined;
     }
     if (!this.isActive(run)) return true;
     if (outcome.kind === 'unsettled') {

@@ -17,7 +17,9 @@
  * one. The composition root builds one pool and hands it to the jobs through their context;
  * `close` ends its threads.
  */
+import { createRequire } from 'node:module';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ObjectReply, SignedRequest, WireTimeouts } from '../storage/objectWire';
 import { crc64Routine, WORKER_ROUTINE_ENV } from './crc64/crc64';
@@ -91,10 +93,11 @@ export const DOWNLOAD_THREADS = Math.max(1, Math.min(3, os.availableParallelism(
 
 /**
  * What a thread runs: the threads start without the loader of this program's sources, so each
- * registers it before it loads its script.
+ * registers it before it loads its script: its require() form, which works on the thread itself,
+ * where the import() form would start a further thread for its hooks (and hold twice the memory).
  */
-const THREAD_SCRIPT = new URL('./downloadThread.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(THREAD_SCRIPT)}); });`;
+const THREAD_SCRIPT = fileURLToPath(new URL('./downloadThread.ts', import.meta.url));
+const BOOT = `require(${JSON.stringify(createRequire(import.meta.url).resolve('tsx/cjs/api'))}).register(); require(${JSON.stringify(THREAD_SCRIPT)});`;
 
 /**
  * The environment of a thread: only what its script reads (the CRC-64 routine this process took,
