@@ -7,8 +7,9 @@
 //   <dir>/data/<hh>/<id>                                    object and part bodies
 //   <dir>/tmp/                                              bodies being received
 //
-// A body is received into tmp/, renamed into data/ when complete, and only then does a record
-// point to it, so an interrupted upload never shows. Records name bodies by a random id and are
+// A body is received into tmp/ and renamed into data/ when complete (a small one, held in memory,
+// is written into data/ once checked), and only then does a record point to it, so an
+// interrupted upload never shows. Records name bodies by a random id and are
 // written atomically, so a record always points to a whole body. A multipart object keeps the
 // bodies of its parts as they are, in order, instead of one body of its own: completing an upload
 // costs no copy. Each bucket keeps its keys in a sorted index in memory, loaded at start.
