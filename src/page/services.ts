@@ -30,6 +30,7 @@ import { createAuthInfoService, createAuthService, createAuthTokenService } from
 import { installationCipher } from '../storage/cipher';
 import type { StorageEmit } from '../storage/kivoService';
 import { createStorage } from '../storage/storage';
+import { DownloadThreads } from '../transfer/downloadThreads';
 import type { TransferEmit } from '../transfer/transferFrame';
 import { createTransfers } from '../transfer/transfers';
 import { TransferLog } from '../transfer/transferUtil';
@@ -128,6 +129,8 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
       configDir,
     }),
   );
+  // its threads start with the first one-part download and hold the process only while they have downloads
+  const downloadThreads = new DownloadThreads();
   const transferFrame = once(() =>
     createTransfers({
       settings: ctx.settings,
@@ -137,6 +140,7 @@ export function registerServices(registry: ServiceRegistry, host: HostContext): 
       kivo: () => storage().kivo,
       configDir,
       emit: transferEmit,
+      downloadThreads,
     }),
   );
 

@@ -6,25 +6,20 @@
  *
  * They go where the client of the same setup would send them: the SDK's own endpoint rules place
  * the bucket (worked out once per bucket); they are signed with Signature Version 4 as the SDK
- * signs them (every header but the user agent, the payload's SHA-256 worked out beforehand, the
- * signing key kept for its day), and they carry the system's user agent, the client's time-outs
- * and the same abort signal. Replies read as the client's would: the same fields (the vendor's
- * CRC-64 and MD5 headers included) and the same `StorageError`s (`normaliseS3Error`), a CopyObject
- * answered 200 with an error body included.
+ * signs them and carry the system's user agent, the client's time-outs and the same abort signal
+ * (the wire itself: `objectWire.ts`). Replies read as the client's would: the same fields (the
+ * vendor's CRC-64 and MD5 headers included) and the same `StorageError`s (`normaliseS3Error`), a
+ * CopyObject answered 200 with an error body included. A whole-object GetObject can also be
+ * signed here and sent from a download thread (`signedGetObject`).
  */
-import crypto from 'node:crypto';
-import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { S3Client } from '@aws-sdk/client-s3';
 import { gatherBody } from '../platform/body';
-import { FALLBACK_SIGNING_REGION, normaliseS3Error, s3ClientFor, sharedAgent, USER_AGENT, type RawReplyFields, type S3ClientSetup, type S3Credentials } from './s3Client';
+import { EMPTY_SHA256, encodeKey, ERROR_BODY_LIMIT, errorOf, replyOf, sendSigned, sharedAgent, Signer, type ObjectReply, type SentCounter, type SignedRequest, type WireTimeouts } from './objectWire';
+import { FALLBACK_SIGNING_REGION, normaliseS3Error, s3ClientFor, USER_AGENT, type S3ClientSetup } from './s3Client';
 
-/** What a reply of either request gives, as the SDK's output would name it. */
-export interface ObjectReply extends RawReplyFields {
-  ETag?: string;
-  ContentLength?: number;
-  ContentRange?: string;
-}
+export type { ObjectReply, SentCounter, SignedRequest, WireTimeouts } from './objectWire';
 
 export interface PutInput {
   Bucket: string;
@@ -40,14 +35,6 @@ export interface ObjectTarget {
   Bucket: string;
   Key: string;
 }
-
-/** Told the bytes of a request body taken so far, after each piece the connection takes. */
-export type SentCounter = (sent: number) => void;
-
-/** Bytes a request body is handed to the socket in, each reported to the sent counter once taken. */
-const PIECE = 64 * 1024;
-/** Bytes of an error reply read for its code and message, and of a CopyObject reply read whole. */
-const ERROR_BODY_LIMIT = 64 * 1024;
 
 /** Endpoint rule parameters that stay the same for every bucket of one client. */
 const FIXED_PARAMS = {
@@ -72,6 +59,7 @@ export class ObjectRequests {
   private readonly signer: Signer;
   private readonly places = new Map<string, BucketPlace>();
   private readonly agent: http.Agent;
+  private readonly timeouts: WireTimeouts;
 
   constructor(
     private readonly setup: S3ClientSetup,
@@ -80,6 +68,7 @@ export class ObjectRequests {
   ) {
     this.signer = new Signer(setup.credentials);
     this.agent = setup.agent ?? sharedAgent(setup.endpoint);
+    this.timeouts = { connectTimeout: setup.connectTimeout, requestTimeout: setup.requestTimeout };
   }
 
   /** PutObject of bytes in memory; `onSent` hears the bytes the connection has taken so far. */
@@ -116,56 +105,32 @@ export class ObjectRequests {
     response.resume();
   }
 
+  /**
+   * GetObject of the whole object, signed here for a download thread to send (`sendSigned`): the
+   * request, and the time-outs to send it with.
+   */
+  signedGetObject(input: { Bucket: string; Key: string }): { request: SignedRequest; timeouts: WireTimeouts } {
+    return { request: this.signed('GET', input.Bucket, input.Key, {}, EMPTY_SHA256), timeouts: this.timeouts };
+  }
+
   /** Signs and sends one request; gives the reply of a 2xx status, else fails with the service's error. */
   private async send(method: string, bucket: string, key: string, extra: Record<string, string>, sha256: string, signal: AbortSignal | undefined, body?: Uint8Array, onSent?: SentCounter): Promise<IncomingMessage> {
     try {
-      const place = this.placeOf(bucket);
-      const url = place.url;
-      const base = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
-      const requestPath = `${base}/${encodeKey(key)}`;
-      const headers = this.signer.sign(method, requestPath, { host: url.host, 'x-amz-content-sha256': sha256, ...extra }, place.signingRegion, new Date());
-      headers['user-agent'] = USER_AGENT;
-      const response = await this.exchange(url, method, requestPath, headers, signal, body, onSent);
-      const status = response.statusCode ?? 0;
-      if (status >= 200 && status < 300) return response;
-      throw await serviceError(response);
+      return await sendSigned(this.signed(method, bucket, key, extra, sha256), this.agent, this.timeouts, signal, body, onSent);
     } catch (err) {
       throw normaliseS3Error(err);
     }
   }
 
-  /** The request on the wire, with the client's time-outs and the abort signal; resolves with the reply's head. */
-  private exchange(url: URL, method: string, requestPath: string, headers: Record<string, string>, signal: AbortSignal | undefined, body?: Uint8Array, onSent?: SentCounter): Promise<IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(abortError());
-      const transport = url.protocol === 'https:' ? https : http;
-      const req = transport.request({ agent: this.agent, method, hostname: url.hostname, port: url.port || undefined, path: requestPath, headers });
-      const onAbort = () => req.destroy(abortError());
-      signal?.addEventListener('abort', onAbort, { once: true });
-      req.once('close', () => signal?.removeEventListener('abort', onAbort));
-      req.once('error', reject);
-      req.once('response', resolve);
-      const { connectTimeout, requestTimeout } = this.setup;
-      if (requestTimeout) req.setTimeout(requestTimeout, () => req.destroy(timeoutError(`The request went ${requestTimeout} ms without activity`)));
-      if (connectTimeout) {
-        req.once('socket', (socket) => {
-          if (!socket.connecting) return;
-          const timer = setTimeout(() => req.destroy(timeoutError(`No connection within ${connectTimeout} ms`)), connectTimeout);
-          socket.once('connect', () => clearTimeout(timer));
-          req.once('close', () => clearTimeout(timer));
-        });
-      }
-      if (!body) return void req.end();
-      let sent = 0;
-      for (let at = 0; at < body.length; at += PIECE) {
-        const piece = body.subarray(at, Math.min(at + PIECE, body.length));
-        req.write(piece, () => {
-          sent += piece.length;
-          onSent?.(sent);
-        });
-      }
-      req.end();
-    });
+  /** A request to the bucket's place, signed now, with the system's user agent. */
+  private signed(method: string, bucket: string, key: string, extra: Record<string, string>, sha256: string): SignedRequest {
+    const place = this.placeOf(bucket);
+    const url = place.url;
+    const base = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
+    const requestPath = `${base}/${encodeKey(key)}`;
+    const headers = this.signer.sign(method, requestPath, { host: url.host, 'x-amz-content-sha256': sha256, ...extra }, place.signingRegion, new Date());
+    headers['user-agent'] = USER_AGENT;
+    return { method, protocol: url.protocol, hostname: url.hostname, port: url.port, path: requestPath, headers };
   }
 
   /** Where a bucket's objects are, by the SDK's endpoint rules, worked out once per bucket. */
@@ -192,47 +157,6 @@ export function objectRequestsFor(setup: S3ClientSetup): ObjectRequests {
   return requests;
 }
 
-const EMPTY_SHA256 = crypto.createHash('sha256').digest('hex');
-
-/** A key in the path as the SDK writes it: each segment percent-encoded, "/" kept. */
-function encodeKey(key: string): string {
-  return key
-    .split('/')
-    .map((segment) => encodeURIComponent(segment).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`))
-    .join('/');
-}
-
-function header(headers: IncomingHttpHeaders, name: string): string | undefined {
-  const value = headers[name];
-  return Array.isArray(value) ? value.join(', ') : value;
-}
-
-function replyOf(headers: IncomingHttpHeaders): ObjectReply {
-  const reply: ObjectReply = {};
-  const etag = header(headers, 'etag');
-  const length = header(headers, 'content-length');
-  const range = header(headers, 'content-range');
-  const crc64 = header(headers, 'x-kivo-hash-crc64ecma');
-  const md5 = header(headers, 'content-md5');
-  if (etag !== undefined) reply.ETag = etag;
-  if (length !== undefined) reply.ContentLength = Number(length);
-  if (range !== undefined) reply.ContentRange = range;
-  if (crc64 !== undefined) reply.HashCrc64ecma = crc64;
-  if (md5 !== undefined) reply.ContentMD5 = md5;
-  return reply;
-}
-
-/** The error a non-2xx reply stands for: the code and message of its XML body, else its status. */
-async function serviceError(response: IncomingMessage): Promise<object> {
-  let text = '';
-  try {
-    text = (await gatherBody(response, { maxBytes: ERROR_BODY_LIMIT })).toString('utf8');
-  } catch {
-    response.destroy();
-  }
-  return errorOf(text, response.statusCode, response.headers);
-}
-
 /** Status the SDK gives a 2xx reply that carried an error instead of a result. */
 const FAILED_IN_BODY_STATUS = 503;
 
@@ -243,84 +167,4 @@ async function copyOutcome(response: IncomingMessage): Promise<void> {
     throw { name: 'InternalError', message: 'S3 aborted request', $metadata: { httpStatusCode: FAILED_IN_BODY_STATUS } };
   }
   if (text.trimEnd().endsWith('</Error>')) throw errorOf(text, FAILED_IN_BODY_STATUS, response.headers);
-}
-
-/** An error reply's body as the error `normaliseS3Error` reads. */
-function errorOf(text: string, status: number | undefined, headers: IncomingHttpHeaders): object {
-  const code = xmlText(text, 'Code');
-  const requestId = xmlText(text, 'RequestId') ?? header(headers, 'x-amz-request-id');
-  return { name: code, Code: code, message: xmlText(text, 'Message') ?? '', $metadata: { httpStatusCode: status, requestId } };
-}
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-/** The text of the first element of that name, entities decoded; undefined without one. */
-function xmlText(text: string, name: string): string | undefined {
-  const match = new RegExp(`<${name}>([^<]*)</${name}>`).exec(text);
-  return match?.[1].replace(/&(amp|lt|gt|quot|apos);/g, (_, entity: string) => ENTITIES[entity]).trim();
-}
-
-function abortError(): Error {
-  return Object.assign(new Error('Request aborted'), { name: 'AbortError' });
-}
-
-function timeoutError(message: string): Error {
-  return Object.assign(new Error(message), { name: 'TimeoutError' });
-}
-
-/**
- * Signature Version 4 of a request without a query, its payload's SHA-256 given in its
- * "x-amz-content-sha256" header. Every header handed in is signed; their names come in lower case.
- */
-class Signer {
-  /** The key of the latest day and region signed for. */
-  private kept: { scope: string; key: Buffer } | undefined;
-  /** The date text of the latest second signed in. */
-  private date: { second: number; text: string } | undefined;
-
-  constructor(private readonly credentials: S3Credentials) {}
-
-  /** The headers with the date, the security token (of temporary credentials) and the authorization added. */
-  sign(method: string, requestPath: string, headers: Record<string, string>, region: string, now: Date): Record<string, string> {
-    const amzDate = this.dateText(now);
-    const day = amzDate.slice(0, 8);
-    const signed: Record<string, string> = { ...headers, 'x-amz-date': amzDate };
-    if (this.credentials.sessionToken) signed['x-amz-security-token'] = this.credentials.sessionToken;
-    const names = Object.keys(signed).sort();
-    let canonicalHeaders = '';
-    for (const name of names) canonicalHeaders += `${name}:${canonicalValue(signed[name])}\n`;
-    const signedHeaders = names.join(';');
-    const canonical = `${method}\n${requestPath}\n\n${canonicalHeaders}\n${signedHeaders}\n${signed['x-amz-content-sha256']}`;
-    const scope = `${day}/${region}/s3/aws4_request`;
-    const stringToSign = `AWS4-HMAC-SHA256\n${amzDate}\n${scope}\n${sha256Hex(canonical)}`;
-    const signature = crypto.createHmac('sha256', this.keyFor(scope, day, region)).update(stringToSign).digest('hex');
-    signed.authorization = `AWS4-HMAC-SHA256 Credential=${this.credentials.accessKeyId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`;
-    return signed;
-  }
-
-  /** "yyyymmddThhmmssZ", worked out once a second. */
-  private dateText(now: Date): string {
-    const second = Math.floor(now.getTime() / 1000);
-    if (this.date?.second !== second) this.date = { second, text: now.toISOString().replace(/[-:]|\.\d{3}/g, '') };
-    return this.date.text;
-  }
-
-  private keyFor(scope: string, day: string, region: string): Buffer {
-    if (this.kept?.scope !== scope) {
-      const hmac = (key: crypto.BinaryLike, text: string) => crypto.createHmac('sha256', key).update(text).digest();
-      const key = hmac(hmac(hmac(hmac(`AWS4${this.credentials.secretAccessKey}`, day), region), 's3'), 'aws4_request');
-      this.kept = { scope, key };
-    }
-    return this.kept.key;
-  }
-}
-
-/** A header value as signed: trimmed, inner runs of white space as one blank. */
-function canonicalValue(value: string): string {
-  return value.trim().replace(/\s+/g, ' ');
-}
-
-/** The one-shot digest: a Hash object per request costs more than the digest of a canonical request. */
-function sha256Hex(text: string): string {
-  return crypto.hash('sha256', text, 'hex');
 }

@@ -11,8 +11,10 @@ import http from 'node:http';
 import https from 'node:https';
 import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { kivoPlugin } from './kivoPlugin';
+import { sharedAgent } from './objectWire';
 
 export { parseBucketExtensions, USER_AGENT, type BucketExtension, type RawReplyFields } from './kivoPlugin';
+export { sharedAgent } from './objectWire';
 
 /** Signing region of a client that is given none. */
 export const FALLBACK_SIGNING_REGION = 's3-cn-east-1';
@@ -115,19 +117,6 @@ function configurationKey(setup: S3ClientSetup): string {
     agent,
   ];
   return crypto.createHash('sha256').update(JSON.stringify(fields)).digest('hex');
-}
-
-const agents = new Map<string, http.Agent>();
-
-/** The keep-alive agent of an endpoint's origin, made once and then shared. */
-export function sharedAgent(endpoint: string): http.Agent {
-  const origin = new URL(endpoint).origin;
-  let agent = agents.get(origin);
-  if (!agent) {
-    agent = origin.startsWith('https:') ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
-    agents.set(origin, agent);
-  }
-  return agent;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@
 import { systemClock, type Clock } from '../common/clock';
 import type { FileLogger } from '../platform/fileLogger';
 import type { SettingsSvs } from '../platform/settingsSvs';
+import type { DownloadThreads } from './downloadThreads';
 import { getFreeDiskSize, TransferLog } from './transferUtil';
 
 /** Wait before a failed request is sent again. */
@@ -26,6 +27,8 @@ export interface JobContext {
   log: TransferLog;
   /** Free bytes of the disk that holds a path. */
   freeDiskSize(path: string): Promise<number>;
+  /** The threads that carry out one-part downloads, one pool for the page. */
+  downloadThreads: DownloadThreads;
 }
 
 /** What a store reads when it builds its client, besides what its jobs read. */
@@ -36,8 +39,8 @@ export interface StoreContext extends JobContext {
   pathStyle(): boolean;
 }
 
-/** The context of the running application: the settings as stored (N and the time-out read now), the page's log file, the given clock. */
-export function storeContextFromSettings(settings: SettingsSvs, logger: FileLogger, clock: Clock = systemClock): StoreContext {
+/** The context of the running application: the settings as stored (N and the time-out read now), the page's log file, its download threads, the given clock. */
+export function storeContextFromSettings(settings: SettingsSvs, logger: FileLogger, downloadThreads: DownloadThreads, clock: Clock = systemClock): StoreContext {
   return {
     clock,
     retryTimes: settings.uploadAndDownloadRetryTimes.get(),
@@ -45,6 +48,7 @@ export function storeContextFromSettings(settings: SettingsSvs, logger: FileLogg
     uploadPartSize: () => settings.uploadPartSize.get() * MiB,
     log: new TransferLog(() => ({ logFile: settings.logFile.get() === 1, logFileInfo: settings.logFileInfo.get() === 1 }), logger),
     freeDiskSize: (path) => getFreeDiskSize(path),
+    downloadThreads,
     connectTimeout: settings.connectTimeout.get(),
     pathStyle: () => settings.dnsStyle.get() !== 1,
   };

@@ -7,19 +7,20 @@
  */
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
 import { GetObjectCommand, HeadObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import type { ObjectReply } from '../storage/objectWire';
 import { StorageError, type RawReplyFields } from '../storage/s3Client';
+import { LocalWriteError, writeBody } from './bodyWriter';
 import type { JobContext } from './context';
+import type { OnePartOutcome, ThreadError } from './downloadThreads';
 import { getPartProgress, getSensibleChunkSize, partRange } from './downloadPlan';
 import { codeOf, detach, failureText, isNoReply } from './failures';
 import { partsInFlightLimit } from './jobRules';
 import type { DownloadCheckpoint, DownloadJobOptions, DownloadPartEntry, KivoObject, LocalFile } from './jobTypes';
 import { partialPathOf } from './localNames';
 import type { ObjectRequests } from '../storage/objectRequests';
-import { OpenFile, writevFully } from './partIo';
+import { OpenFile, renameFile as rename, statOf } from './partIo';
 import { crc64Combine } from './crc64/combine';
-import { Crc64Hasher } from './crc64/crc64';
 import { checkCrc64, checkFileHash, parseKivoPath, parseLocalPath } from './transferUtil';
 import { TransferJob, type Run } from './transferJob';
 
@@ -29,8 +30,6 @@ const DISK_RESERVE = 10 * 1024 * 1024;
 const FINAL_PART_CODES: ReadonlySet<string | undefined> = new Set(['InvalidObjectState', 'PreconditionFailed', 'ObjectChanged']);
 /** How a part reads whose object is no longer the one the written parts came from. */
 const OBJECT_CHANGED = 'The object changed while it was being downloaded';
-/** Bytes of a part waiting for the disk before its body is read on. */
-const WRITE_BUFFER = 4 * 1024 * 1024;
 
 /** The per-run state of a download. */
 interface DownloadRun extends Run {
@@ -45,10 +44,6 @@ interface DownloadRun extends Run {
 }
 
 type HeadReply = RawReplyFields & { ContentLength?: number; ETag?: string };
-type GetReply = HeadReply & { Body?: unknown; ContentRange?: string };
-
-/** A failure of the local file, not of the request. */
-class LocalWriteError extends Error {}
 
 /** A reply whose body ended before its length: fetched again, without a limit of its own. */
 class ShortBodyError extends Error {}
@@ -62,6 +57,8 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   declare protected run: DownloadRun | undefined;
   private readonly chunkSizeOption: number | undefined;
   private readonly listedSize: number | undefined;
+  /** The end of the latest one-request attempt, which a new run waits for: until then its thread may still remove the partial file. */
+  private oneRequestEnd: Promise<unknown> | undefined;
 
   constructor(kivo: S3Client | undefined, options: DownloadJobOptions, ctx: JobContext, direct?: ObjectRequests) {
     super('dj', kivo, options, parseKivoPath(options.from), parseLocalPath(options.to), ctx, direct);
@@ -100,6 +97,8 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
   }
 
   private async startDownload(run: DownloadRun): Promise<void> {
+    if (this.oneRequestEnd) await this.oneRequestEnd;
+    if (!this.isActive(run)) return;
     if (await this.downloadInOneRequest(run)) return;
     if (!this.isActive(run)) return;
     const head = await this.headObject(run);
@@ -136,118 +135,105 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
 
   /**
    * An object the listing gave as one part, not begun before, is fetched by one GET of the whole
-   * object, whose reply gives what a HEAD would, and written through one opening of the partial
-   * file. Gives false when that did not settle the job (the reply was not the object as listed,
-   * or the request failed): the job then takes the usual road, with its HEAD and its retries.
+   * object, whose reply gives what a HEAD would, on a download thread (`DownloadThreads`): it
+   * writes the body through one opening of the partial file and moves the file onto the target
+   * when the CRC-64 of the bytes written is the service's. The disk is probed here while the
+   * request is on its way, and the thread writes nothing before the probe has answered. Gives
+   * false when that did not settle the job (the reply was not the object as listed, the request
+   * failed, the thread ended): the job then takes the usual road, with its HEAD and its retries.
    */
   private async downloadInOneRequest(run: DownloadRun): Promise<boolean> {
     const size = this.listedSize;
     const begun = Object.values(this.checkPoints.Parts ?? {}).some((entry) => entry.done);
-    if (size === undefined || size <= 0 || getSensibleChunkSize(size) < size || begun) return false;
-    // the disk is probed and the partial file opens while the request is on its way; nothing is
-    // written before the probe has answered, and a request that does not settle the job removes the file again
-    const lacking = this.lacksDiskSpace(size);
-    const opening = OpenFile.open(this.partialPath, 'w').then(
-      (handle) => ({ handle }),
-      (error: unknown) => ({ error }),
-    );
-    const giveUp = async (settled: boolean): Promise<boolean> => {
-      const opened = await opening;
-      if ('handle' in opened) {
-        await opened.handle.close().catch(() => undefined);
-        await removeFile(this.partialPath);
-      }
-      return settled;
-    };
-    const input = { Bucket: this.from.bucket, Key: this.from.key };
-    const requested = this.directRequest((direct): Promise<GetReply> => direct.getObject(input, run.signal)).then(
-      (reply) => ({ reply }),
-      (error: unknown) => ({ error }),
-    );
-    if (await lacking) {
-      const got = await requested;
-      if ('reply' in got) (got.reply.Body as Readable).destroy();
-      this.haltWith(run, 'Insufficient disk space');
-      return giveUp(true);
-    }
-    const got = await requested;
-    if ('error' in got) return giveUp(!this.isActive(run));
-    const reply = got.reply;
-    const body = reply.Body as Readable;
-    if (!this.isActive(run) || reply.ContentLength !== size || reply.ContentRange !== undefined) {
-      body.destroy();
-      return giveUp(!this.isActive(run));
-    }
-    this.takeObject(run, reply);
-    this.chunkSize = size;
-    const checkpoint = this.checkPoints;
-    Object.assign(checkpoint, { ETag: reply.ETag, size, partial: this.partialPath, written: undefined });
-    const entry: DownloadPartEntry = { PartNumber: 1, loaded: 0, done: false };
-    checkpoint.Parts = { 1: entry };
-    this.prog.loaded = 0;
-    const opened = await opening;
-    if ('error' in opened) {
-      body.destroy();
-      this.failRun(run, `failed to open local file:${failureText(opened.error)}`, opened.error);
-      return true;
-    }
-    const handle = opened.handle;
-    const close = () => handle.close().catch(() => undefined);
-    let whole: boolean;
+    if (!this.direct || size === undefined || size <= 0 || getSensibleChunkSize(size) < size || begun) return false;
+    let signed: ReturnType<ObjectRequests['signedGetObject']>;
     try {
-      whole = await this.writeBody(run, body, handle, entry, 0, size);
-    } catch (err) {
-      await close();
-      if (!this.isActive(run)) return true;
-      this.setLoaded(entry, 0);
-      if (!(err instanceof LocalWriteError)) return false;
-      this.failRun(run, `failed to write local file: ${err.message}`, err.cause);
-      return true;
+      signed = this.direct.signedGetObject({ Bucket: this.from.bucket, Key: this.from.key });
+    } catch {
+      return false;
     }
-    if (!this.isActive(run) || !whole) {
-      await close();
-      if (!this.isActive(run)) return true;
+    const lacking = this.lacksDiskSpace(size);
+    const entry: DownloadPartEntry = { PartNumber: 1, loaded: 0, done: false };
+    let taken = false;
+    const take = (reply: ObjectReply) => {
+      if (taken) return;
+      taken = true;
+      this.takeObject(run, reply);
+      this.chunkSize = size;
+      Object.assign(this.checkPoints, { ETag: reply.ETag, size, partial: this.partialPath, written: undefined });
+      this.checkPoints.Parts = { 1: entry };
+      this.prog.loaded = 0;
+    };
+    const attempt = this.ctx.downloadThreads.download({ ...signed, partial: this.partialPath, target: this.to.path, size }, (loaded, reply) => {
+      if (!this.isActive(run)) return;
+      if (reply) take(reply);
+      this.setLoaded(entry, loaded);
+      this.emit('progress', this.prog);
+    });
+    // the next run waits until this attempt has let go of the partial file
+    this.oneRequestEnd = attempt.outcome;
+    const cancel = () => attempt.cancel();
+    run.signal.addEventListener('abort', cancel, { once: true });
+    let outcome: OnePartOutcome;
+    try {
+      if (await lacking) {
+        attempt.cancel();
+        await attempt.outcome;
+        if (this.isActive(run)) this.haltWith(run, 'Insufficient disk space');
+        return true;
+      }
+      attempt.allowWrites();
+      outcome = await attempt.outcome;
+    } finally {
+      run.signal.removeEventListener('abort', cancel);
+    }
+    if (!this.isActive(run)) return true;
+    if (outcome.kind === 'unsettled') {
       this.setLoaded(entry, 0);
       return false;
     }
+    take(outcome.reply);
+    if (outcome.kind === 'openFailed') {
+      this.failRun(run, `failed to open local file:${outcome.error.message}`, errorOf(outcome.error));
+      return true;
+    }
+    if (outcome.kind === 'writeFailed') {
+      this.setLoaded(entry, 0);
+      this.failRun(run, `failed to write local file: ${outcome.error.message}`, errorOf(outcome.error));
+      return true;
+    }
+    entry.crc64 = outcome.crc64;
+    this.setLoaded(entry, size);
+    this.emit('progress', this.prog);
     entry.done = true;
+    this.recordStat(outcome.written);
     this._changeStatus('verifying');
-    // the file closes once it is checked and moved onto the target
-    await this.checkAndMoveWritten(run, handle);
-    await close();
+    if (outcome.kind === 'moveFailed') {
+      this.failRun(run, outcome.error.message, errorOf(outcome.error));
+      return true;
+    }
+    await this.checkWritten(run, outcome);
     return true;
   }
 
   /**
-   * The check and move of an object fetched by one request. The CRC-64 of the bytes written
-   * stands for the partial file while the file at its path is the very one written through
-   * `handle` (the same file, size and time after the write); it is then moved onto the target. A
-   * file that is not, or an object without a CRC-64 from the service, is checked and moved as
-   * the parts of a larger object are, reading the file where that is the check.
+   * The check of an object fetched by one request. Its thread moved it onto the target when the
+   * CRC-64 of the bytes written was the service's and the file at the partial path was the very
+   * one written; a file that was not the one written, or an object without a CRC-64 from the
+   * service, is checked and moved as the parts of a larger object are, reading the file where
+   * that is the check.
    */
-  private async checkAndMoveWritten(run: DownloadRun, handle: OpenFile): Promise<void> {
-    const [written, atPath] = await Promise.all([handle.stat().catch(() => undefined), statOf(this.partialPath)]);
-    this.recordStat(written);
-    const folded = this.foldedCrc64(run.size);
-    const same = written !== undefined && atPath !== undefined && written.ino === atPath.ino && written.dev === atPath.dev && written.size === atPath.size && written.mtimeMs === atPath.mtimeMs;
-    if (!run.crc64 || folded === undefined || !same) {
-      await this.verifyAndMove(run, false);
-      return;
+  private async checkWritten(run: DownloadRun, outcome: Extract<OnePartOutcome, { kind: 'written' }>): Promise<void> {
+    if (run.crc64 && outcome.same) {
+      try {
+        checkCrc64(this.partialPath, run.crc64, outcome.crc64, this.ctx.log);
+      } catch (err) {
+        this.failRun(run, failureText(err), err);
+        return;
+      }
     }
-    try {
-      checkCrc64(this.partialPath, run.crc64, folded, this.ctx.log);
-    } catch (err) {
-      this.failRun(run, failureText(err), err);
-      return;
-    }
-    if (!this.isCurrent(run)) return;
-    try {
-      await rename(this.partialPath, this.to.path);
-    } catch (err) {
-      this.failRun(run, failureText(err), err);
-      return;
-    }
-    this.finishMoved(run, false);
+    if (outcome.moved) this.finishMoved(run, false);
+    else await this.verifyAndMove(run, false);
   }
 
   /**
@@ -435,57 +421,18 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       throw new LocalWriteError(failureText(err), { cause: err });
     }
     try {
-      const whole = await this.writeBody(run, body, handle, entry, first, length);
-      if (whole) await this.recordWritten(handle);
-      return whole;
+      const written = await writeBody(body, handle, first, length, run.signal, (received) => {
+        if (!this.isActive(run)) return;
+        this.setLoaded(entry, received);
+        this.emit('progress', this.prog);
+      });
+      if (!written.whole) return false;
+      entry.crc64 = written.crc64;
+      await this.recordWritten(handle);
+      return true;
     } finally {
       await handle.close().catch(() => undefined);
     }
-  }
-
-  /**
-   * Writes a reply's body of `length` bytes at `first`, counting it into the part's entry and
-   * taking the CRC-64 of the very bytes written; gives false when the body ended short. Once the
-   * part is whole its CRC-64 is recorded.
-   */
-  private async writeBody(run: DownloadRun, body: Readable, handle: OpenFile, entry: DownloadPartEntry, first: number, length: number): Promise<boolean> {
-    let received = 0;
-    const hasher = new Crc64Hasher();
-    const sink = new GatheringWriter(handle, first);
-    const stop = () => body.destroy(Object.assign(new Error('Download stopped'), { name: 'AbortError' }));
-    if (run.signal.aborted) stop();
-    else run.signal.addEventListener('abort', stop, { once: true });
-    // flowing, not read() by an iterator: read() joins what has gathered into a new buffer
-    body.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > length) return void body.destroy(new Error(`The reply to bytes=${first}-${first + length - 1} carried more than its ${length} bytes`));
-      hasher.update(chunk);
-      if (this.isActive(run)) {
-        this.setLoaded(entry, received);
-        this.emit('progress', this.prog);
-      }
-      const full = sink.add(chunk);
-      if (full) {
-        body.pause();
-        full.then(
-          () => body.resume(),
-          (err: unknown) => body.destroy(err as Error),
-        );
-      }
-    });
-    try {
-      await finished(body);
-      await sink.end();
-    } catch (err) {
-      body.destroy();
-      await sink.end().catch(() => undefined);
-      throw err;
-    } finally {
-      run.signal.removeEventListener('abort', stop);
-    }
-    if (received !== length) return false;
-    entry.crc64 = hasher.digest();
-    return true;
   }
 
   /**
@@ -587,59 +534,6 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
 }
 
 /**
- * Writes chunks one after another from a file position. Chunks that come while a write is under
- * way go in the next write together, so reading the reply goes on while the disk works; the
- * reader waits only while more than WRITE_BUFFER bytes are being written or wait for the disk.
- */
-class GatheringWriter {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
-  /** Bytes of the write under way. */
-  private writingBytes = 0;
-  private writing: Promise<void> | undefined;
-  private failure: LocalWriteError | undefined;
-
-  constructor(
-    private readonly handle: OpenFile,
-    private at: number,
-  ) {}
-
-  /** Takes a chunk; gives a promise to wait for when more than WRITE_BUFFER bytes wait for the disk, or a write failed. */
-  add(chunk: Buffer): Promise<void> | undefined {
-    if (this.failure) return Promise.reject(this.failure);
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    this.writing ??= this.drain();
-    return this.pendingBytes + this.writingBytes > WRITE_BUFFER ? this.end() : undefined;
-  }
-
-  /** Resolves once every chunk taken is written; fails with the first write's failure. */
-  async end(): Promise<void> {
-    while (this.writing) await this.writing;
-    if (this.failure) throw this.failure;
-  }
-
-  private async drain(): Promise<void> {
-    try {
-      while (this.pending.length > 0) {
-        const pieces = this.pending;
-        const bytes = this.pendingBytes;
-        this.pending = [];
-        this.pendingBytes = 0;
-        this.writingBytes = bytes;
-        await writevFully(this.handle, pieces, this.at);
-        this.at += bytes;
-        this.writingBytes = 0;
-      }
-    } catch (err) {
-      this.failure = new LocalWriteError(failureText(err), { cause: err });
-    } finally {
-      this.writing = undefined;
-    }
-  }
-}
-
-/**
  * The reply must come from the object the written parts came from: the same entity tag, whether
  * or not the service honoured the request's If-Match. (Its size is checked with the range.)
  */
@@ -664,29 +558,17 @@ function isForbidden(err: unknown): boolean {
   return codeOf(err) === 'Forbidden';
 }
 
-/** A look at a file; undefined when it is not there. */
-function statOf(file: string): Promise<fs.Stats | undefined> {
-  return new Promise((resolve) => fs.stat(file, (err, stats) => resolve(err ? undefined : stats)));
-}
-
 /** Size and modification time of a file; undefined when it is not there. */
 async function stamp(file: string): Promise<{ size: number; mtime: number } | undefined> {
   const stats = await statOf(file);
   return stats && { size: stats.size, mtime: stats.mtimeMs };
 }
 
-// the callback functions: a download of many small objects makes several of these calls for
-// each, and those of `fs.promises` cost the event loop more per call
-
-function rename(from: string, to: string): Promise<void> {
-  return new Promise((resolve, reject) => fs.rename(from, to, (err) => (err ? reject(err) : resolve())));
-}
-
-/** Removes a file, if it is there; a failure is let go. */
-function removeFile(file: string): Promise<void> {
-  return new Promise((resolve) => fs.rm(file, { force: true }, () => resolve()));
-}
-
 function sameStamp(a: { size: number; mtime: number } | undefined, b: { size: number; mtime: number } | undefined): boolean {
   return a !== undefined && b !== undefined && a.size === b.size && a.mtime === b.mtime;
+}
+
+/** A failure crossed from a download thread, as an error again. */
+function errorOf(plain: ThreadError): Error {
+  return Object.assign(new Error(plain.message), { name: plain.name, code: plain.code });
 }

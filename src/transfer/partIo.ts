@@ -106,3 +106,20 @@ export class OpenFile implements VectorWriter {
 function closedError(): Error {
   return Object.assign(new Error('The file is closed'), { code: 'EBADF' });
 }
+
+// the callback forms of the calls a download makes for each file: a download of many small
+// objects makes several of them for each, and those of `fs.promises` cost the event loop more
+
+/** A look at a file; undefined when it is not there. */
+export function statOf(file: string): Promise<fs.Stats | undefined> {
+  return new Promise((resolve) => fs.stat(file, (err, stats) => resolve(err ? undefined : stats)));
+}
+
+export function renameFile(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => fs.rename(from, to, (err) => (err ? reject(err) : resolve())));
+}
+
+/** Removes a file, if it is there; a failure is let go. */
+export function removeFile(file: string): Promise<void> {
+  return new Promise((resolve) => fs.rm(file, { force: true }, () => resolve()));
+}

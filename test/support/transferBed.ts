@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../src/common/clock';
 import { RETRY_WAIT_MS, type StoreContext } from '../../src/transfer/context';
+import { DownloadThreads } from '../../src/transfer/downloadThreads';
 import type { JobStatus } from '../../src/transfer/jobTypes';
 import { KivoStore, type KivoStoreConfig } from '../../src/transfer/kivoStore';
 import type { TransferJob } from '../../src/transfer/transferJob';
@@ -27,6 +28,8 @@ export interface TransferBedSettings {
   uploadPartSize?: number;
   /** The clock of every job; the real one unless given. */
   clock?: Clock;
+  /** The download threads of every job; a pool of one thread unless given. */
+  downloadThreads?: DownloadThreads;
 }
 
 export interface TransferTestBed {
@@ -53,6 +56,7 @@ export function testStoreContext(settings: TransferBedSettings = {}): StoreConte
     uploadPartSize: () => (settings.uploadPartSize ?? 10) * MiB,
     log: new TransferLog(() => ({ logFile: false, logFileInfo: false }), { level: 'error', info: () => undefined, error: () => undefined }),
     freeDiskSize: (at) => getFreeDiskSize(at),
+    downloadThreads: settings.downloadThreads ?? new DownloadThreads(1),
     connectTimeout: 60_000,
     pathStyle: () => true,
   };
@@ -77,6 +81,7 @@ export async function startTransferTestBed(settings: TransferBedSettings = {}): 
       return file;
     },
     async dispose() {
+      await context.downloadThreads.close();
       await storage.dispose();
       fs.rmSync(root, { recursive: true, force: true });
     },

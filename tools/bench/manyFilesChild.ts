@@ -15,6 +15,7 @@ import { openStores } from '../../src/page/services';
 import { configDir } from '../../src/platform/paths';
 import { installationCipher } from '../../src/storage/cipher';
 import { createStorage } from '../../src/storage/storage';
+import { DownloadThreads } from '../../src/transfer/downloadThreads';
 import { createTransfers } from '../../src/transfer/transfers';
 
 export interface ManyFilesReport {
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     configDir,
   });
   storage.authInfo.save({ id: accessKeyId, secret: process.env.KIVO_BENCH_SECRET ?? '', eptpl: endpoint, region: 'default' });
+  const downloadThreads = new DownloadThreads();
   const frame = createTransfers({
     settings,
     logger,
@@ -79,6 +81,7 @@ async function main(): Promise<void> {
     kivo: () => storage.kivo,
     configDir,
     emit: () => {},
+    downloadThreads,
   });
   await frame.init();
   const { upload, download } = frame;
@@ -105,6 +108,7 @@ async function main(): Promise<void> {
 
   const unfinished = [...upload.jobs, ...download.jobs].filter((job) => job.status !== 'finished').map((job) => `${job.id} ${job.status}: ${job.message}`);
   await frame.dispose();
+  await downloadThreads.close();
   const report: ManyFilesReport = { files, uploadMs, downloadMs, uploadBusyMs, downloadBusyMs, unfinished };
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }

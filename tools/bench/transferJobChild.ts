@@ -7,6 +7,7 @@
 // point at folders of the bench.
 import { openStores } from '../../src/page/services';
 import { storeContextFromSettings } from '../../src/transfer/context';
+import { DownloadThreads } from '../../src/transfer/downloadThreads';
 import { KivoStore } from '../../src/transfer/kivoStore';
 import type { TransferJob } from '../../src/transfer/transferJob';
 
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   // The loopback endpoint is an address, not a host name a bucket could be put in front of.
   const { settings, logger } = openStores();
   settings.dnsStyle.set(2);
-  const store = new KivoStore({ pelornCredential: { accessKeyId, secretAccessKey }, endpoint, region: 'bench' }, storeContextFromSettings(settings, logger));
+  const store = new KivoStore({ pelornCredential: { accessKeyId, secretAccessKey }, endpoint, region: 'bench' }, storeContextFromSettings(settings, logger, new DownloadThreads()));
   const kivoPath = `kivo://${bucket}/${key}`;
   const job: TransferJob<unknown, unknown, unknown> =
     kind === 'upload' ? store.createUploadJob({ from: localPath, to: kivoPath }) : store.createDownloadJob({ from: kivoPath, to: localPath });
