@@ -179,7 +179,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       if (await lacking) {
         attempt.cancel();
         await attempt.outcome;
-        this.haltWith(run, 'Insufficient disk space');
+        if (this.isActive(run)) this.haltWith(run, 'Insufficient disk space');
         return true;
       }
       attempt.allowWrites();

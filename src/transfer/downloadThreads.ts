@@ -105,6 +105,7 @@ interface Pending {
 export class DownloadThreads {
   private readonly threads: DownloadThread[] = [];
   private nextId = 1;
+  /** Closed, or a thread ended before its script had loaded: later downloads take the usual road at once. */
   private closed = false;
 
   constructor(private readonly size = DOWNLOAD_THREADS) {}
@@ -143,7 +144,11 @@ export class DownloadThreads {
   }
 
   private startThread(): DownloadThread {
-    const thread = new DownloadThread((gone) => this.threads.splice(this.threads.indexOf(gone), 1));
+    const thread = new DownloadThread((gone) => {
+      this.threads.splice(this.threads.indexOf(gone), 1);
+      // a script that does not load would fail every thread started after it too
+      if (!gone.ready) this.closed = true;
+    });
     this.threads.push(thread);
     return thread;
   }
