@@ -102,7 +102,13 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
     const folders = (reply.CommonPrefixes ?? []).map((p) => folderItem(p, base));
     if (foldersOnly) return folders;
     const urlPrefix = frame.kivoUrlPrefix(region, bucket);
-    const files = (reply.Contents ?? []).filter((o) => !isOwnMarker(o.Key, key)).map((o) => ({ ...fileItem(o, base), url: urlPrefix + encodeKeyForUrl(o.Key ?? '') }));
+    const files = (reply.Contents ?? [])
+      .filter((o) => !isOwnMarker(o.Key, key))
+      .map((o) => {
+        const item = fileItem(o, base);
+        item.url = urlPrefix + encodeKeyForUrl(o.Key ?? '');
+        return item;
+      });
     return [...folders, ...files];
   }
 
@@ -259,8 +265,8 @@ function readsOnly(command: ListObjectsCommand, keep: (key: string) => boolean):
     }
     return result;
   };
-  // on the body once it has been read and bounded, before the SDK parses it
-  command.middlewareStack.addRelativeTo(middleware, { name: 'kivoEntriesKept', relation: 'before', toMiddleware: 'kivoBoundedListings' });
+  // on the body once it has been read and bounded, before its entries are read
+  command.middlewareStack.addRelativeTo(middleware, { name: 'kivoEntriesKept', relation: 'after', toMiddleware: 'kivoListingEntries' });
 }
 
 /** An object entry of a listing reply, and the key in one, with the namespace prefix they may carry. */

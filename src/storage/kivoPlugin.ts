@@ -7,6 +7,8 @@
  * - refuses metadata that is not printable ASCII before any request, since a header carries it;
  * - bounds listing replies: a page with more entries than asked, or a body far larger than such a
  *   page needs, fails before it is held whole;
+ * - reads the entries of a ListObjects page itself (`takeListingEntries`), far faster than the
+ *   SDK's general XML reader, which then reads only the rest of the page;
  * - keeps the vendor's reply fields the SDK does not model (the CRC-64 and MD5 headers, the
  *   bucket list's per-bucket Endpoint and Region).
  */
@@ -26,6 +28,7 @@ import type {
 import { XMLParser } from 'fast-xml-parser';
 import { BodyTooLargeError, gatherBody } from '../platform/body';
 import { sha256OfFileRange, type FileRange } from '../platform/fileHash';
+import { takeListingEntries, type ListingEntries } from './listingEntries';
 import { StorageError } from './s3Client';
 
 /** The user agent of every storage request, the same on every platform. */
@@ -79,6 +82,7 @@ const LISTINGS: Record<string, { entries: RegExp; asked: (input: ListingInput) =
 };
 
 const BUCKET_EXTENSIONS = 'kivoBucketExtensions';
+const LISTING_ENTRIES = 'kivoListingEntries';
 
 export const kivoPlugin: Pluggable<Input, Output> = {
   applyToStack(stack) {
@@ -88,6 +92,8 @@ export const kivoPlugin: Pluggable<Input, Output> = {
     stack.add(signedPayload, { name: 'kivoSignedPayload', step: 'build', priority: 'low' });
     stack.add(deleteObjectsMd5, { name: 'kivoDeleteObjectsMd5', step: 'build', priority: 'low' });
     stack.addRelativeTo(boundedListings, { name: 'kivoBoundedListings', relation: 'after', toMiddleware: 'deserializerMiddleware' });
+    // on the bounded body, before the SDK reads it
+    stack.addRelativeTo(listingEntries, { name: LISTING_ENTRIES, relation: 'before', toMiddleware: 'kivoBoundedListings' });
   },
 };
 
@@ -172,6 +178,18 @@ const boundedListings: DeserializeMiddleware<Input, Output> = (next, context) =>
   return result;
 };
 
+/** Takes the entries out of a ListObjects page for `rawReplyFields` to put into the output. */
+const listingEntries: DeserializeMiddleware<Input, Output> = (next, context) => async (args) => {
+  const result = await next(args);
+  const response = result.response;
+  if (context.commandName !== 'ListObjectsCommand' || !isHttpResponse(response) || response.statusCode < 200 || response.statusCode >= 300) return result;
+  const bytes = await gatherBody(response.body);
+  const taken = takeListingEntries(bytes.toString('utf8'));
+  if (taken) contextFields(context)[LISTING_ENTRIES] = taken;
+  response.body = Readable.from([taken ? Buffer.from(taken.rest, 'utf8') : bytes]);
+  return result;
+};
+
 /** The body of a listing page, counted entry by entry as it arrives. */
 async function boundedBody(body: unknown, entries: RegExp, asked: number, what: string): Promise<Buffer> {
   let count = 0;
@@ -202,6 +220,10 @@ const rawReplyFields: InitializeMiddleware<Input, Output> = (next, context) => a
   if (crc !== undefined) output.HashCrc64ecma = crc;
   const md5 = headerValue(response.headers, 'content-md5');
   if (md5 !== undefined) output.ContentMD5 = md5;
+  const entries = contextFields(context)[LISTING_ENTRIES] as ListingEntries | undefined;
+  const listed = output as { Contents?: unknown[]; CommonPrefixes?: unknown[] };
+  if (entries?.contents.length) listed.Contents = entries.contents;
+  if (entries?.commonPrefixes.length) listed.CommonPrefixes = entries.commonPrefixes;
   const extensions = contextFields(context)[BUCKET_EXTENSIONS] as BucketExtension[] | undefined;
   if (extensions && Array.isArray(output.Buckets)) {
     output.Buckets.forEach((bucket, i) => {

@@ -205,20 +205,24 @@ const DISK_TABLE_TTL_MS = 1000;
  * another; a failed reading is not kept, so the next probe asks again.
  */
 export function sharedReadings(run: RunCommand = runCommand, clock: Clock = systemClock): RunCommand {
-  let last: { command: string; readAt: number; output: Promise<string> } | undefined;
+  let last: { searchPath: string | undefined; file: string; args: string[]; readAt: number; output: Promise<string> } | undefined;
   return (file, args) => {
     // the search path decides which program the name runs
-    const command = [process.env.PATH ?? '', file, ...args].join('\0');
+    const searchPath = process.env.PATH;
     const now = clock.now();
-    if (last && last.command === command && now - last.readAt < DISK_TABLE_TTL_MS) return last.output;
+    if (last && now - last.readAt < DISK_TABLE_TTL_MS && last.file === file && last.searchPath === searchPath && sameTexts(last.args, args)) return last.output;
     const output = run(file, args);
-    const reading = { command, readAt: now, output };
+    const reading = { searchPath, file, args: [...args], readAt: now, output };
     last = reading;
     output.catch(() => {
       if (last === reading) last = undefined;
     });
     return output;
   };
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
 }
 
 /** The disk table of every probe of the page host. */
@@ -258,10 +262,13 @@ export function parseDfOutput(output: string, target: string): number | undefine
 /** The latest reading of the disk table for one folder: the probes of a folder's downloads share it while the table stays the same. */
 let lastFolder: { output: string; folder: string; free: number | undefined } | undefined;
 
-/** Free bytes of the mount point that holds `target`, read once per table and folder (a file in a folder lies on the folder's mount point). */
+/**
+ * Free bytes of the mount point that holds `target`, read once per table and folder (a file in a
+ * folder lies on the folder's mount point); the path is resolved only for a new folder.
+ */
 function freeOfFolder(output: string, target: string): number | undefined {
   const folder = path.posix.dirname(target);
-  if (lastFolder?.output !== output || lastFolder.folder !== folder) lastFolder = { output, folder, free: parseDfOutput(output, target) };
+  if (lastFolder?.output !== output || lastFolder.folder !== folder) lastFolder = { output, folder, free: parseDfOutput(output, path.posix.resolve(target)) };
   return lastFolder.free;
 }
 
@@ -285,7 +292,7 @@ export async function getFreeDiskSize(target: string, run: RunCommand = readDisk
   } catch (err) {
     throw new Error(message, { cause: err });
   }
-  const free = windows ? parseDirOutput(output) : freeOfFolder(output, path.posix.resolve(target));
+  const free = windows ? parseDirOutput(output) : freeOfFolder(output, target);
   if (free === undefined || Number.isNaN(free)) throw new Error(message);
   return free;
 }

@@ -7,8 +7,9 @@
 //   <dir>/data/<hh>/<id>                                    object and part bodies
 //   <dir>/tmp/                                              bodies being received
 //
-// A body is received into tmp/, renamed into data/ when complete, and only then does a record
-// point to it, so an interrupted upload never shows. Records name bodies by a random id and are
+// A body is received into tmp/ and renamed into data/ when complete (a small one, held in memory,
+// is written into data/ once checked), and only then does a record point to it, so an
+// interrupted upload never shows. Records name bodies by a random id and are
 // written atomically, so a record always points to a whole body. A multipart object keeps the
 // bodies of its parts as they are, in order, instead of one body of its own: completing an upload
 // costs no copy. Each bucket keeps its keys in a sorted index in memory, loaded at start.
@@ -17,6 +18,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { errors } from './errors';
 import { SortedKeys, compareKeys } from './sortedKeys';
 
@@ -230,12 +232,20 @@ function syncFileSystem(dir: string): Promise<void> {
   );
 }
 
+/*
+ * New files are written and renamed through the thread pool with the callback calls: making a file
+ * costs the system tens of microseconds, which the request thread would otherwise wait out, while
+ * a trip through the pool costs it a few (the promise calls cost several times that).
+ */
+const writeFile = promisify(fs.writeFile);
+const rename = promisify(fs.rename);
+
 /** Writes a new file whole; one cut short (a full disk) is removed. */
-function writeWhole(file: string, bytes: Uint8Array): void {
+async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
   try {
-    fs.writeFileSync(file, bytes);
+    await writeFile(file, bytes);
   } catch (err) {
-    if (!isMissing(err)) fs.rmSync(file, { force: true });
+    if (!isMissing(err)) await fsp.rm(file, { force: true });
     throw err;
   }
 }
@@ -547,8 +557,8 @@ export class ObjectStore {
    */
   private async adoptBody({ tempFile, bytes }: ReceivedBody): Promise<string> {
     const id = newId();
-    if (bytes) await this.intoDataFolder(id, async (target) => writeWhole(target, bytes));
-    else if (tempFile) await this.intoDataFolder(id, (target) => fsp.rename(tempFile, target));
+    if (bytes) await this.intoDataFolder(id, (target) => writeWhole(target, bytes));
+    else if (tempFile) await this.intoDataFolder(id, (target) => rename(tempFile, target));
     else return '';
     return id;
   }
@@ -611,22 +621,21 @@ export class ObjectStore {
   /**
    * Writes a record whole (a temporary file renamed into place, so a reader never sees half of
    * it) without a sync of its own: the service keeps no data worth a sync per request, and the
-   * syncs made a CopyObject cost several milliseconds. A record is a few hundred bytes, which the
-   * system takes into its cache in microseconds: written at once rather than in four trips
-   * through the thread pool, each of which cost more than the write.
+   * syncs made a CopyObject cost several milliseconds. The file is made and renamed through the
+   * thread pool (see `writeFile`).
    */
   private writeRecord(file: string, record: object): Promise<void> {
     return this.inOrder(file, async () => {
       const tmp = `${file}.${newId()}.tmp`;
       const text = JSON.stringify(record);
       try {
-        fs.writeFileSync(tmp, text, { mode: 0o600 });
+        await writeFile(tmp, text, { mode: 0o600 });
       } catch (err) {
         if (!isMissing(err)) throw err;
-        fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-        fs.writeFileSync(tmp, text, { mode: 0o600 });
+        await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+        await writeFile(tmp, text, { mode: 0o600 });
       }
-      fs.renameSync(tmp, file);
+      await rename(tmp, file);
     });
   }
 

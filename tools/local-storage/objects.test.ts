@@ -162,3 +162,28 @@ describe.each([
     expect(bodyFiles()).toBe(before);
   });
 });
+
+describe('bodies of every size', () => {
+  let s3: S3Client;
+  beforeAll(async () => {
+    s3 = testClient(storage, { pathStyle: true });
+    await s3.send(new CreateBucketCommand({ Bucket: 'sizes' }));
+  });
+  const bytesOf = (size: number, seed: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + seed) % 251));
+
+  // small bodies are received, hashed and read back in memory, larger ones through files
+  it.each([1, 4096, 65535, 65536, 65537, 1024 * 1024 + 3])('stores %i bytes whole, reads them back whole and by range, and keeps them when a changed copy fails its Content-MD5', async (size) => {
+    const key = `body-${size}`;
+    const body = bytesOf(size, 1);
+    const put = await s3.send(new PutObjectCommand({ Bucket: 'sizes', Key: key, Body: body, ContentMD5: crypto.createHash('md5').update(body).digest('base64') }));
+    expect(put.ETag).toBe(`"${crypto.createHash('md5').update(body).digest('hex')}"`);
+    const read = async (range?: string) => Buffer.from(await (await s3.send(new GetObjectCommand({ Bucket: 'sizes', Key: key, Range: range }))).Body!.transformToByteArray());
+    expect((await read()).equals(body)).toBe(true);
+    expect((await read(`bytes=${size >> 1}-`)).equals(body.subarray(size >> 1))).toBe(true);
+    const changed = bytesOf(size, 2);
+    const refused = s3.send(new PutObjectCommand({ Bucket: 'sizes', Key: key, Body: changed, ContentMD5: crypto.createHash('md5').update(body).digest('base64') }));
+    expect(await failure(refused)).toMatchObject({ code: 'BadDigest', status: 400 });
+    expect((await read()).equals(body)).toBe(true);
+    expect(fs.readdirSync(path.join(storage.dir, 'tmp'))).toEqual([]);
+  });
+});

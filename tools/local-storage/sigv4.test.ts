@@ -383,6 +383,41 @@ describe('requests signed by the SDK', () => {
   });
 });
 
+describe('canonical header values', () => {
+  const DATE = '20130524T000000Z';
+  const SCOPE = '20130524/us-east-1/s3/aws4_request';
+  const key = deriveSigningKey(EXAMPLE.secretAccessKey, '20130524', 'us-east-1', 's3');
+  // header values as Node gives them: one character per byte received
+  const hex = (data: string) => crypto.createHash('sha256').update(Buffer.from(data, 'latin1')).digest('hex');
+
+  /** A request carrying `values` as its `x-test` headers, signed over `signed` as the canonical value. */
+  function request(values: string[], signed: string): SignedRequest {
+    const canonical = ['GET', '/b/k', '', `host:h\nx-amz-content-sha256:${EMPTY_SHA256}\nx-amz-date:${DATE}\nx-test:${signed}\n`, 'host;x-amz-content-sha256;x-amz-date;x-test', EMPTY_SHA256].join('\n');
+    const signature = crypto.createHmac('sha256', key).update(['AWS4-HMAC-SHA256', DATE, SCOPE, hex(canonical)].join('\n')).digest('hex');
+    const authorization = `AWS4-HMAC-SHA256 Credential=${EXAMPLE.accessKeyId}/${SCOPE}, SignedHeaders=host;x-amz-content-sha256;x-amz-date;x-test, Signature=${signature}`;
+    const rawHeaders = ['Host', 'h', 'X-Amz-Content-Sha256', EMPTY_SHA256, 'X-Amz-Date', DATE, ...values.flatMap((v) => ['X-Test', v]), 'Authorization', authorization];
+    return { method: 'GET', url: '/b/k', headers: {}, rawHeaders };
+  }
+  const verify = (r: SignedRequest) => errorCode(verifyRequest(r, { credentials: exampleRegistry(), now: at('2013-05-24T00:01:00Z') }));
+
+  it.each([
+    [['plain'], 'plain'],
+    [['a b c'], 'a b c'],
+    [['  leading'], 'leading'],
+    [['trailing \t'], 'trailing'],
+    [['in   side'], 'in side'],
+    [['tab\there'], 'tab here'],
+    [[' \t mixed \t runs \t '], 'mixed runs'],
+    [['first', ' second  value '], 'first,second value'],
+    [['\u00c3\u00bc utf-8  bytes'], '\u00c3\u00bc utf-8 bytes'],
+    [['no-break\u00c2\u00a0 space'], 'no-break\u00c2\u00a0 space'],
+  ])('signs %j as %j, and not as sent when that differs', (values, folded) => {
+    expect(verify(request(values, folded))).toBeUndefined();
+    const asSent = values.join(',');
+    if (asSent !== folded) expect(verify(request(values, asSent))).toBe('SignatureDoesNotMatch');
+  });
+});
+
 describe('form bodies of the account services', () => {
   // The published SigV4 test suite's "post-x-www-form-urlencoded" request: no payload header,
   // so the verifier hashes the body itself.
