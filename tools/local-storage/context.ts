@@ -57,8 +57,8 @@ export interface FileBody {
 
 /**
  * Stretches up to this size are read whole when the operation runs: one open, read and close
- * without the thread pool take a hundredth of a millisecond on a cached file, three trips through
- * the pool several times that on the request thread.
+ * without the thread pool take the request thread 10 to 25 microseconds on a cached file, three
+ * trips through the pool (promise calls) about twice that.
  */
 const READ_AT_ONCE = 64 * 1024;
 
