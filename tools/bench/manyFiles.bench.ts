@@ -1,7 +1,7 @@
 // Files per second of an upload of 10,000 files of 4 KiB through the upload manager and of their
 // download back through the download manager (a tenth with --quick), at the default job limits,
 // against the local storage service on loopback. The managers run in a child process of their
-// own, as in the page host.
+// own, as in the page host; and the peak memory of that process over both.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
@@ -32,6 +32,7 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
     const report = await runChild(work, storage, keys, files);
     yield { name: 'upload.10kFiles.filesPerSecond', value: perSecond(files, report.uploadMs), unit: 'files/s' };
     yield { name: 'download.10kFiles.filesPerSecond', value: perSecond(files, report.downloadMs), unit: 'files/s' };
+    yield { name: '10kFiles.peakRssMiB', value: Math.round(report.peakRssMiB), unit: 'MiB' };
   } finally {
     await storage?.stop();
     await fsp.rm(work, { recursive: true, force: true });

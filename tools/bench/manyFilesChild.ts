@@ -1,6 +1,6 @@
 // Child process of the many-files bench: signs in to the local storage service, uploads a folder
 // of small files through the upload manager and downloads it back through the download manager,
-// each at the default job limits, and prints one JSON line with the times.
+// each at the default job limits, and prints one JSON line with the times and the peak memory.
 //
 //   node --import tsx manyFilesChild.ts <endpoint> <access key id> <bucket> <folder> <target> [<prefix>]
 // The folder goes below <prefix> in the bucket ("" without one) and comes back from there.
@@ -27,6 +27,8 @@ export interface ManyFilesReport {
   downloadBusyMs: number;
   /** Jobs that did not finish, with their messages. */
   unfinished: string[];
+  /** Peak resident memory of this process over the upload and the download, its threads included. */
+  peakRssMiB: number;
 }
 
 const [endpoint, accessKeyId, bucket, folder, target, prefix = ''] = process.argv.slice(2);
@@ -109,7 +111,8 @@ async function main(): Promise<void> {
   const unfinished = [...upload.jobs, ...download.jobs].filter((job) => job.status !== 'finished').map((job) => `${job.id} ${job.status}: ${job.message}`);
   await frame.dispose();
   await downloadThreads.close();
-  const report: ManyFilesReport = { files, uploadMs, downloadMs, uploadBusyMs, downloadBusyMs, unfinished };
+  const peakRssMiB = process.resourceUsage().maxRSS / 1024;
+  const report: ManyFilesReport = { files, uploadMs, downloadMs, uploadBusyMs, downloadBusyMs, unfinished, peakRssMiB };
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
 
