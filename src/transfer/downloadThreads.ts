@@ -88,8 +88,11 @@ export interface OnePartAttempt {
   readonly outcome: Promise<OnePartOutcome>;
 }
 
-/** Threads of a pool unless it is given a size: a few, leaving the other cores to the page's thread and the service. */
-export const DOWNLOAD_THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+/**
+ * Threads of a pool unless it is given a size: two where there are cores to spare. Two carry 16
+ * downloads at once as fast as three do, and each thread holds 15–20 MiB.
+ */
+export const DOWNLOAD_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 /**
  * What a thread runs: the threads start without the loader of this program's sources, so each
