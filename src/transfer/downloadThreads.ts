@@ -164,7 +164,8 @@ export class DownloadThreads {
 
   private startThread(): DownloadThread {
     const thread = new DownloadThread((gone) => {
-      this.threads.splice(this.threads.indexOf(gone), 1);
+      const at = this.threads.indexOf(gone);
+      if (at >= 0) this.threads.splice(at, 1);
       // a script that does not load would fail every thread started after it too
       if (!gone.ready) this.closed = true;
     });
