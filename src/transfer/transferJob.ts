@@ -153,7 +153,7 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
   /** Fails the run once: its other requests are aborted, and "error" is emitted only the first time. */
   protected failRun(run: Run, message: string, cause?: unknown): void {
     if (!this.isCurrent(run)) return;
-    run.ended = true;
+    this.endRun(run);
     run.controller.abort();
     this.message = message;
     this._changeStatus('failed');
@@ -162,8 +162,17 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
 
   /** Ends the run as "finished"; the caller emits what follows. */
   protected finishRun(run: Run): void {
-    run.ended = true;
+    this.endRun(run);
     this._changeStatus('finished');
+  }
+
+  /**
+   * Marks the run ended and lets the job go of it: a list holds thousands of ended jobs, and a
+   * run's abort signal and state would stay with each. What still holds the run sees it ended.
+   */
+  private endRun(run: Run): void {
+    run.ended = true;
+    if (this.run === run) this.run = undefined;
   }
 
   /**
