@@ -44,7 +44,7 @@ export function takeListingEntries(xml: string): ListingEntries | undefined {
       return '';
     });
     rest = rest.replace(COMMON_PREFIX, (_, prefix: string) => {
-      commonPrefixes.push({ Prefix: value(prefix) });
+      commonPrefixes.push({ Prefix: detached(value(prefix)) });
       return '';
     });
     if (LEFT_OVER.test(rest)) return undefined;
@@ -71,7 +71,7 @@ function objectEntry(inner: string): _Object {
 
 function setField(entry: _Object, name: string, text: string): void {
   if (name in entry) throw new NotPlain();
-  if (name === 'Key') entry.Key = text;
+  if (name === 'Key') entry.Key = detached(text);
   else if (name === 'ETag') entry.ETag = text;
   else if (name === 'StorageClass') entry.StorageClass = text as _Object['StorageClass'];
   else if (name === 'Size') {
@@ -102,4 +102,13 @@ function value(raw: string): string {
   const text = raw.replace(ENTITY, (_, name: string) => ENTITIES[name]);
   if (raw.replace(ENTITY, '').includes('&')) throw new NotPlain();
   return text;
+}
+
+/**
+ * A copy of a text cut from the page that does not hold on to the page: a cut is kept as a view
+ * of the text it came from, and keys and prefixes outlive their page (a folder download keeps one
+ * for every job), which would keep every page of the listing in memory.
+ */
+function detached(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
 }

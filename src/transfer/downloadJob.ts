@@ -172,8 +172,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     });
     // the next run waits until this attempt has let go of the partial file
     this.oneRequestEnd = attempt.outcome;
-    const cancel = () => attempt.cancel();
-    run.signal.addEventListener('abort', cancel, { once: true });
+    const takeBack = run.onAbort(() => attempt.cancel());
     let outcome: OnePartOutcome;
     try {
       if (await lacking) {
@@ -185,7 +184,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       attempt.allowWrites();
       outcome = await attempt.outcome;
     } finally {
-      run.signal.removeEventListener('abort', cancel);
+      takeBack();
       // settled: nothing to wait for any more, and nothing of it to hold
       this.oneRequestEnd = undefined;
     }

@@ -12,12 +12,45 @@ import type { ObjectRequests } from '../storage/objectRequests';
 import type { JobOptions, JobStatus, Progress } from './jobTypes';
 import { withRetries, type RetryOptions, type RetryResult } from './retry';
 
-/** One start of a job, up to its end (finished, failed) or the next start. */
-export interface Run {
-  readonly controller: AbortController;
-  readonly signal: AbortSignal;
+/**
+ * One start of a job, up to its end (finished, failed) or the next start. Its abort signal is made
+ * when first asked for: a download of many small objects on the download threads never needs
+ * one, and an AbortController costs as much as the rest of the run.
+ */
+export class Run {
   /** Set once the run has finished or failed: nothing of it lands any more. */
-  ended: boolean;
+  ended = false;
+  private controller: AbortController | undefined;
+  private aborted = false;
+  private readonly abortHooks = new Set<() => void>();
+
+  /** The signal of the run's requests, aborted with the run. */
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.aborted) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  /** Aborts the run's requests once: its signal, then each hook. */
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.controller?.abort();
+    for (const hook of [...this.abortHooks]) hook();
+    this.abortHooks.clear();
+  }
+
+  /** Calls `hook` once when the run is aborted (at once when it was); gives what takes it back. */
+  onAbort(hook: () => void): () => void {
+    if (this.aborted) {
+      hook();
+      return () => {};
+    }
+    this.abortHooks.add(hook);
+    return () => this.abortHooks.delete(hook);
+  }
 }
 
 const SPEED_TICK_MS = 1000;
@@ -105,9 +138,8 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
 
   /** The common first steps of `start`, with the kind's own run state; the caller then begins the transfer. */
   protected beginRun<Extra extends object>(extra: Extra): Run & Extra {
-    this.run?.controller.abort();
-    const controller = new AbortController();
-    const run: Run & Extra = { ...extra, controller, signal: controller.signal, ended: false };
+    this.run?.abort();
+    const run = Object.assign(new Run(), extra);
     this.run = run;
     this.message = '';
     this.startTime = this.ctx.clock.now();
@@ -120,7 +152,7 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
   /** The common steps of `stop`: the flag, the aborted requests, the status. */
   protected haltRun(): void {
     this.stopFlag = true;
-    this.run?.controller.abort();
+    this.run?.abort();
     this._changeStatus('stopped');
     this.speed = 0;
     this.predictLeftTime = 0;
@@ -153,8 +185,8 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
   /** Fails the run once: its other requests are aborted, and "error" is emitted only the first time. */
   protected failRun(run: Run, message: string, cause?: unknown): void {
     if (!this.isCurrent(run)) return;
-    run.ended = true;
-    run.controller.abort();
+    this.endRun(run);
+    run.abort();
     this.message = message;
     this._changeStatus('failed');
     this.emit('error', new Error(message, cause === undefined ? undefined : { cause }));
@@ -162,8 +194,17 @@ export abstract class TransferJob<From, To, Checkpoint> extends Base {
 
   /** Ends the run as "finished"; the caller emits what follows. */
   protected finishRun(run: Run): void {
-    run.ended = true;
+    this.endRun(run);
     this._changeStatus('finished');
+  }
+
+  /**
+   * Marks the run ended and lets the job go of it: a list holds thousands of ended jobs, and a
+   * run's abort signal and state would stay with each. What still holds the run sees it ended.
+   */
+  private endRun(run: Run): void {
+    run.ended = true;
+    if (this.run === run) this.run = undefined;
   }
 
   /**

@@ -66,7 +66,8 @@ interface Entry {
   holdsSlot: boolean;
   /** The saved record of a waiting job, which does not change until its status does. */
   record?: string;
-  listeners: [string, Listener][];
+  /** What the manager listens to the job with, by event. */
+  listeners: Partial<Record<string, Listener>>;
   /** Position in the list. */
   index: number;
 }
@@ -217,7 +218,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     const session = this.session;
     const frame = this.frame;
     if (!session || !frame) throw new Error('The transfer manager has not been initialised');
-    const entry: Entry = { holdsSlot: false, listeners: [], index: session.list.length };
+    const entry: Entry = { holdsSlot: false, listeners: {}, index: session.list.length };
     session.list.push(job);
     session.blocks[entry.index >> BLOCK_SHIFT] = undefined;
     session.entries.set(job, entry);
@@ -227,7 +228,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     this.saveProg();
     const listen = (evt: string, fn: Listener) => {
       job.on(evt, fn);
-      entry.listeners.push([evt, fn]);
+      entry.listeners[evt] = fn;
     };
     const changed = () => {
       entry.record = undefined;
@@ -274,8 +275,8 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   private detach(session: Session<J>, job: J): void {
     const entry = session.entries.get(job);
     if (!entry) return;
-    for (const [evt, fn] of entry.listeners) job.off(evt, fn as never);
-    entry.listeners = [];
+    for (const [evt, fn] of Object.entries(entry.listeners)) job.off(evt, fn as never);
+    entry.listeners = {};
     session.entries.delete(job);
   }
 
