@@ -10,12 +10,12 @@
  *
  * A thread takes a moment to start (it loads its script through the loader of this program's
  * sources), so a pool starts one when it is told that downloads may come (`warm`) or on first
- * use, and another whenever every thread has downloads, up to its size; downloads go to the
- * least busy thread that has started, and wait for one only while none has. Threads hold the
- * process open only while they have downloads. A thread that ends settles its downloads as
- * unsettled, so their jobs take the usual road, and later downloads go to the others or to a new
- * one. The composition root builds one pool and hands it to the jobs through their context;
- * `close` ends its threads.
+ * use, and another whenever every thread carries `DOWNLOADS_PER_THREAD` downloads, up to its
+ * size; downloads go to the least busy thread that has started, and wait for one only while none
+ * has. Threads hold the process open only while they have downloads. A thread that ends
+ * settles its downloads as unsettled, so their jobs take the usual road, and later downloads go
+ * to the others or to a new one. The composition root builds one pool and hands it to the jobs
+ * through their context; `close` ends its threads.
  */
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -89,10 +89,17 @@ export interface OnePartAttempt {
 }
 
 /**
- * Threads of a pool unless it is given a size: two where there are cores to spare. Two carry 16
- * downloads at once as fast as three do, and each thread holds 15–20 MiB.
+ * Threads of a pool unless it is given a size: up to four where there are cores to spare. At 16
+ * downloads at once a thread spends most of its time in the file system's open and rename, and
+ * four go a fifth faster than two; more go no faster. Each thread holds 15–20 MiB.
  */
-export const DOWNLOAD_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+export const DOWNLOAD_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+/**
+ * Downloads every thread carries before another starts: one thread keeps up with the few jobs of
+ * the default limits, and a pool grows only for many at once.
+ */
+const DOWNLOADS_PER_THREAD = 4;
 
 /**
  * What a thread runs: the threads start without the loader of this program's sources, so each
@@ -151,10 +158,10 @@ export class DownloadThreads {
 
   /**
    * The started thread with the fewest downloads, else the least busy of those starting. A new
-   * thread starts when every thread has downloads and the pool is not full.
+   * thread starts when every thread carries its share and the pool is not full.
    */
   private pick(): DownloadThread {
-    if (this.threads.length < this.size && this.threads.every((thread) => thread.load > 0)) this.startThread();
+    if (this.threads.length < this.size && this.threads.every((thread) => thread.load >= DOWNLOADS_PER_THREAD)) this.startThread();
     let best: DownloadThread | undefined;
     for (const thread of this.threads) {
       if (!best || (thread.ready && !best.ready) || (thread.ready === best.ready && thread.load < best.load)) best = thread;
