@@ -10,9 +10,10 @@
  *
  * A thread takes a moment to start (it loads its script through the loader of this program's
  * sources), so a pool starts one when it is told that downloads may come (`warm`) or on first
- * use, and another whenever every thread carries `DOWNLOADS_PER_THREAD` downloads, up to its
- * size; downloads go to the least busy thread that has started, and wait for one only while none
- * has. Threads hold the process open only while they have downloads. A thread that ends
+ * use, and another whenever the downloads under way come to `DOWNLOADS_PER_THREAD` for every
+ * thread, up to its size; downloads go to the least busy thread that has started, and wait for one
+ * only while none has. A burst of downloads starts the threads it needs side by side rather than
+ * each after the one before has loaded. Threads hold the process open only while they have downloads. A thread that ends
  * settles its downloads as unsettled, so their jobs take the usual road, and later downloads go
  * to the others or to a new one. The composition root builds one pool and hands it to the jobs
  * through their context; `close` ends its threads.
@@ -158,10 +159,12 @@ export class DownloadThreads {
 
   /**
    * The started thread with the fewest downloads, else the least busy of those starting. A new
-   * thread starts when every thread carries its share and the pool is not full.
+   * thread starts when the downloads under way are the share of every thread, those still
+   * starting included, and the pool is not full.
    */
   private pick(): DownloadThread {
-    if (this.threads.length < this.size && this.threads.every((thread) => thread.load >= DOWNLOADS_PER_THREAD)) this.startThread();
+    const underWay = this.threads.reduce((sum, thread) => sum + thread.load, 0);
+    if (this.threads.length < this.size && underWay >= this.threads.length * DOWNLOADS_PER_THREAD) this.startThread();
     let best: DownloadThread | undefined;
     for (const thread of this.threads) {
       if (!best || (thread.ready && !best.ready) || (thread.ready === best.ready && thread.load < best.load)) best = thread;
