@@ -221,23 +221,35 @@ describe('UploadJob', () => {
     {
       what: 'its entity tag does not match the file, the file having changed under the upload',
       prefix: 'etag-changed',
+      size: 7 * MiB,
+      last: 'CompleteMultipartUpload',
       switches: { crcHeader: false, md5Header: false },
       message: /^ETag mismatch, file\[.*\] etag should be:[0-9a-f]{32}-2, but we got:[0-9a-f]{32}-2$/,
     },
     {
       what: 'the file changed on disk after its parts were read, though each part was stored intact',
       prefix: 'crc-changed',
+      size: 7 * MiB,
+      last: 'CompleteMultipartUpload',
       switches: {},
       message: /^HashCrc64ecma mismatch, file\[.*\] crc64 hash should be:\d+, but we got:\d+$/,
     },
-  ])('fails and deletes the object when $what', async ({ prefix, switches, message }) => {
+    {
+      what: 'a small file changed on disk after it was read for its one request',
+      prefix: 'small-changed',
+      size: 4096,
+      last: 'PutObject',
+      switches: {},
+      message: /^HashCrc64ecma mismatch, file\[.*\] crc64 hash should be:\d+, but we got:\d+$/,
+    },
+  ] as const)('fails and deletes the object when $what', async ({ prefix, size, last, switches, message }) => {
     const key = `${prefix}-${crypto.randomUUID()}.bin`;
-    const file = bed.writeRandomFile(key, 7 * MiB);
+    const file = bed.writeRandomFile(key, size);
     bed.storage.control.setSwitches(switches);
-    bed.storage.control.addFault({ operation: 'CompleteMultipartUpload', action: { type: 'delay', ms: 500 } });
+    bed.storage.control.addFault({ operation: last, action: { type: 'delay', ms: 500 } });
     const job = uploadJob(key);
     job.start();
-    await expect.poll(() => requestsFor(key, 'CompleteMultipartUpload')).toHaveLength(1);
+    await expect.poll(() => requestsFor(key, last)).toHaveLength(1);
     const fd = fs.openSync(file, 'r+');
     fs.writeSync(fd, Buffer.from('changed'), 0, 7, 100);
     fs.closeSync(fd);

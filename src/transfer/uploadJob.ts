@@ -17,7 +17,7 @@ import type { JobContext } from './context';
 import { codeOf, detach, failureText } from './failures';
 import { partsInFlightLimit } from './jobRules';
 import type { KivoObject, LocalFile, UploadCheckpoint, UploadJobOptions, UploadPartEntry } from './jobTypes';
-import { readFully } from './partIo';
+import { IN_PLACE_BYTES, OpenFile, readFully, readSmallFile, statOf, statSmallFile } from './partIo';
 import { PartHashing, partBuffer, type PartHashes } from './partHasher';
 import { sha256OfBytes } from '../platform/fileHash';
 import { crc64 } from './crc64/crc64';
@@ -168,7 +168,7 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
    * the CRC-64 that verification compares (the file is smaller than a part).
    */
   private async putFile(run: UploadRun, size: number): Promise<Reply> {
-    const bytes = await readPart(this.from.path, { start: 0, len: size });
+    const bytes = size <= IN_PLACE_BYTES ? readSmallFile(this.from.path, size) : await readPart(this.from.path, { start: 0, len: size });
     const sha256 = await sha256OfBytes(bytes);
     run.singleCrc64 = crc64(bytes);
     if (!this.isActive(run)) throw Object.assign(new Error('Upload stopped'), { name: 'AbortError' });
@@ -493,12 +493,9 @@ export class UploadJob extends TransferJob<LocalFile, KivoObject, UploadCheckpoi
   /** The file still has the size and modification time seen when this run planned its parts. */
   private async fileUnchanged(): Promise<boolean> {
     const planned = this.checkPoints.file;
-    try {
-      const now = await fs.stat(this.from.path);
-      return planned !== undefined && now.size === planned.size && now.mtimeMs === planned.mtime;
-    } catch {
-      return false;
-    }
+    if (!planned) return false;
+    const now = planned.size <= IN_PLACE_BYTES ? statSmallFile(this.from.path) : await statOf(this.from.path);
+    return now !== undefined && now.size === planned.size && now.mtimeMs === planned.mtime;
   }
 
   // ---- helpers
@@ -529,7 +526,7 @@ const READ_PIECE = 1024 * 1024;
  * of parts already stored, so memory stays at the parts in flight.
  */
 async function readPart(path: string, chunk: { start: number; len: number }, part: Buffer = Buffer.allocUnsafe(chunk.len), onRead?: (filled: number) => void): Promise<Buffer> {
-  const handle = await fs.open(path, 'r');
+  const handle = await OpenFile.open(path, 'r');
   try {
     await readFully(handle, part, chunk.start, path, onRead ? READ_PIECE : part.length, onRead);
   } finally {

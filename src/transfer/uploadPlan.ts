@@ -1,7 +1,7 @@
 /** The part plan of an upload and the counts read from its checkpoint. */
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Chunk, PartCounts, UploadCheckpoint } from './jobTypes';
+import { statFile } from './partIo';
 
 /** The service takes at most this many parts per upload. */
 const MAX_UPLOAD_PARTS = 10000;
@@ -33,7 +33,7 @@ export function planChunks(size: number, chunkSize: number): Chunk[] {
  * starts over, since its stored parts may hold other bytes.
  */
 export async function prepareChunks(filePath: string, previous: UploadCheckpoint | undefined, partSizeSetting: number): Promise<UploadCheckpoint> {
-  const stat = await fs.stat(filePath);
+  const stat = await statFile(filePath);
   const file = { name: path.basename(filePath), size: stat.size, path: filePath, mtime: stat.mtimeMs };
   const resumable = previous?.file !== undefined && previous.file.size === stat.size && previous.file.mtime === stat.mtimeMs;
   const base = resumable ? previous : {};
