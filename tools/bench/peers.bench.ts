@@ -2,8 +2,8 @@
 // of 4 KiB up and down; a tenth with --quick) by this application and by the common S3 command-line
 // tools, in one run against one local storage service, rounds interleaved, each figure the median
 // of its rounds and every download compared byte for byte with what was sent. Prints each tool's
-// figure and our ratio to the best of them. A tool that is not installed is skipped with a line
-// saying so. Keys reach the tools through their environment only; their settings files are 0600.
+// figure and our ratio to the best of them. Each run starts with the system's pending writes
+// flushed to the disk. A tool that is not installed is skipped with a line saying so. Keys reach the tools through their environment only; their settings files are 0600.
 //
 // The tools run at their fastest documented settings: the aws command line with 16 MB parts and 16
 // requests at once, rclone with 16 transfers, 8 parts at once per upload and 16 MiB parts. The
@@ -84,6 +84,7 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
     for (let round = 0; round < rounds; round++) {
       for (const workload of workloads) {
         for (const tool of tools) {
+          await flushWrites();
           const ms = await tool.run(bench, workload, round);
           const key = `${tool.name} ${workload}`;
           times.set(key, [...(times.get(key) ?? []), ms]);
@@ -260,6 +261,16 @@ function runTool(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<
   return new Promise((resolve, reject) =>
     execFile(file, args, { env, maxBuffer: 64 * 1024 * 1024 }, (err, _stdout, stderr) => (err ? reject(new Error(`${file} ${args.slice(0, 4).join(' ')} failed: ${err.message}\n${stderr}`)) : resolve())),
   );
+}
+
+/**
+ * Writes what the system still holds of the files written so far to the disk, so that each tool
+ * starts on a disk with nothing left to write: the gibibytes the tools before it wrote would
+ * otherwise be written out during its run, and hold its own writes back, whichever tool comes
+ * after them in the round.
+ */
+function flushWrites(): Promise<void> {
+  return runTool('sync', [], process.env);
 }
 
 function installed([file, args]: [string, string[]]): Promise<boolean> {
