@@ -79,12 +79,6 @@ export class ObjectRequests {
     return replyOf(response.headers);
   }
 
-  /** GetObject of the whole object; the caller reads or destroys `Body`. */
-  async getObject(input: { Bucket: string; Key: string }, signal?: AbortSignal): Promise<ObjectReply & { Body: IncomingMessage }> {
-    const response = await this.send('GET', input.Bucket, input.Key, {}, EMPTY_SHA256, signal);
-    return { ...replyOf(response.headers), Body: response };
-  }
-
   /**
    * CopyObject onto `Key` from `CopySource`, its metadata and headers copied with it. The service
    * may answer 200 and report a failure in the body, or cut the reply short: both fail as the SDK

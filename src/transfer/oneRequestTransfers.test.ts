@@ -36,11 +36,11 @@ describe('one-part requests sent past the SDK', () => {
 
   it('fails as the SDK would: the service code of an error reply, AbortError for an aborted request', async () => {
     const direct = bed.store().direct!;
-    const missing = await direct.getObject({ Bucket: BUCKET, Key: 'nothing-here' }).catch((err: unknown) => err);
+    const missing = await direct.copyObject({ Bucket: BUCKET, Key: 'copy-of-nothing', CopySource: `${BUCKET}/nothing-here` }).catch((err: unknown) => err);
     expect(codeOf(missing)).toBe('NoSuchKey');
     const controller = new AbortController();
     controller.abort();
-    const aborted = await direct.getObject({ Bucket: BUCKET, Key: 'plain.txt' }, controller.signal).catch((err: unknown) => err);
+    const aborted = await direct.putObject({ Bucket: BUCKET, Key: 'never-sent', Body: Buffer.from('x'), sha256: '2d711642b726b04401627ca9fbac32f5c8530fb1903cc4db02258717921a4881' }, () => {}, controller.signal).catch((err: unknown) => err);
     expect(codeOf(aborted)).toBe('AbortError');
     const wrongKey = bed.store({ pelornCredential: { accessKeyId: 'AKNOBODY', secretAccessKey: 'wrong' } }).direct!;
     const refused = await wrongKey.putObject({ Bucket: BUCKET, Key: 'x', Body: Buffer.from('x'), sha256: '2d711642b726b04401627ca9fbac32f5c8530fb1903cc4db02258717921a4881' }, () => {}).catch((err: unknown) => err);
