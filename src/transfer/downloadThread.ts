@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 import { replyOf, sendSigned, sharedAgent, type ObjectReply } from '../storage/objectWire';
 import { LocalWriteError, writeBody, type BodyWritten } from './bodyWriter';
 import type { FromThread, OnePartOutcome, ThreadError, ToThread } from './downloadThreads';
@@ -42,7 +42,9 @@ class Download {
 
 const downloads = new Map<number, Download>();
 
-port.on('message', (message: ToThread) => {
+port.on('message', receive);
+
+function receive(message: ToThread): void {
   if (message.type === 'get') {
     const download = new Download();
     downloads.set(message.id, download);
@@ -60,7 +62,16 @@ port.on('message', (message: ToThread) => {
   } else {
     downloads.get(message.id)?.cancel();
   }
-});
+}
+
+/**
+ * Takes the messages that came while this thread was busy: a stop the job sent before the last
+ * bytes of a body arrived must be seen before the file is moved onto its target, and the thread
+ * may have read those bytes first.
+ */
+function takeWaitingMessages(): void {
+  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) receive(next.message as ToThread);
+}
 
 function send(message: FromThread): void {
   port.postMessage(message);
@@ -107,6 +118,7 @@ async function fetchInto(order: Extract<ToThread, { type: 'get' }>, download: Do
     }
     return giveUp();
   }
+  takeWaitingMessages();
   if (!written.whole || download.cancelled) return giveUp();
   const stats = file.stat();
   const atPath = fs.statSync(partial, { throwIfNoEntry: false });
