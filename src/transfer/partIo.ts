@@ -10,7 +10,7 @@ import fs from 'node:fs';
  * that run of pieces grows. A file that ends first fails: the part it was planned from is no
  * longer there (the error names the first byte missing).
  */
-export async function readFully(handle: PositionalReader, buffer: Uint8Array, position: number, path: string, piece = buffer.length, onRead?: (filled: number) => void): Promise<void> {
+export async function readFully(handle: OpenFile, buffer: Uint8Array, position: number, path: string, piece = buffer.length, onRead?: (filled: number) => void): Promise<void> {
   const count = Math.max(1, Math.ceil(buffer.length / piece));
   const done: boolean[] = [];
   let run = 0;
@@ -68,11 +68,6 @@ export function statSmallFile(file: string): fs.Stats | undefined {
   }
 }
 
-/** What `readFully` reads through: a `FileHandle` or an `OpenFile`. */
-export interface PositionalReader {
-  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
-}
-
 /** What `writevFully` writes through: a `FileHandle` or an `OpenFile`. */
 export interface VectorWriter {
   writev(pieces: Uint8Array[], position: number): Promise<{ bytesWritten: number }>;
@@ -106,7 +101,7 @@ function dropWritten(pieces: Uint8Array[], bytes: number): Uint8Array[] {
  * costs the event loop about twice as much per call. Closing twice closes once: the number of a
  * closed descriptor may already stand for another file.
  */
-export class OpenFile implements PositionalReader, VectorWriter {
+export class OpenFile implements VectorWriter {
   private closing: Promise<void> | undefined;
 
   private constructor(private readonly fd: number) {}

@@ -3,7 +3,8 @@
 // tools, in one run against one local storage service, rounds interleaved, each figure the median
 // of its rounds and every download compared byte for byte with what was sent. Prints each tool's
 // figure and our ratio to the best of them. Each run starts with the system's pending writes
-// flushed to the disk. A tool that is not installed is skipped with a line saying so. Keys reach the tools through their environment only; their settings files are 0600.
+// flushed to the disk. A tool that is not installed is skipped with a line saying so. Keys reach
+// the tools through their environment only; their settings files are 0600.
 //
 // The tools run at their fastest documented settings: the aws command line with 16 MB parts and 16
 // requests at once, rclone with 16 transfers, 8 parts at once per upload and 16 MiB parts. The
