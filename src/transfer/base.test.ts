@@ -28,4 +28,22 @@ describe('Base', () => {
     base.on('evt', fn).on('evt', fn).off('evt', fn).off('evt', () => undefined).emit('evt');
     expect(calls).toEqual([1]);
   });
+
+  it('an emission calls the listeners it started with, whatever they add or remove', () => {
+    const base = new Base();
+    const calls: string[] = [];
+    const second = () => void calls.push('second');
+    const added = () => void calls.push('added');
+    base
+      .on('evt', () => {
+        calls.push('first');
+        base.off('evt', second).on('evt', added);
+      })
+      .on('evt', second);
+    base.emit('evt');
+    expect(calls).toEqual(['first', 'second']);
+    calls.length = 0;
+    base.off('evt', added).emit('evt');
+    expect(calls).toEqual(['first']);
+  });
 });

@@ -92,7 +92,7 @@ export interface OnePartAttempt {
 /**
  * Threads of a pool unless it is given a size: up to four where there are cores to spare. At 16
  * downloads at once a thread spends most of its time in the file system's open and rename, and
- * four go a fifth faster than two; more go no faster. Each thread holds 15–20 MiB.
+ * four go a fifth faster than two; more go no faster.
  */
 export const DOWNLOAD_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
@@ -101,6 +101,12 @@ export const DOWNLOAD_THREADS = Math.max(1, Math.min(4, os.availableParallelism(
  * the default limits, and a pool grows only for many at once.
  */
 const DOWNLOADS_PER_THREAD = 4;
+
+/**
+ * Most of a thread's garbage lives one download, and a young generation of V8's default size
+ * would let a thread take some 25 MiB before its first collection, with no download faster for it.
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
 /**
  * What a thread runs: the threads start without the loader of this program's sources, so each
@@ -193,7 +199,7 @@ class DownloadThread {
   ready = false;
 
   constructor(private readonly onGone: (thread: DownloadThread) => void) {
-    this.worker = new Worker(BOOT, { eval: true, env: threadEnv() });
+    this.worker = new Worker(BOOT, { eval: true, env: threadEnv(), resourceLimits: THREAD_LIMITS });
     this.worker.on('message', (message: FromThread) => this.receive(message));
     this.worker.on('error', (err) => this.fail(`A download thread failed: ${err.message}`));
     this.worker.on('exit', () => this.fail());

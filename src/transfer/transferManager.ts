@@ -66,8 +66,8 @@ interface Entry {
   holdsSlot: boolean;
   /** The saved record of a waiting job, which does not change until its status does. */
   record?: string;
-  /** What the manager listens to the job with, by event. */
-  listeners: Partial<Record<string, Listener>>;
+  /** What the manager listens to the job with: event names, each followed by its function. */
+  listeners: (string | Listener)[];
   /** Position in the list. */
   index: number;
 }
@@ -218,7 +218,7 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     const session = this.session;
     const frame = this.frame;
     if (!session || !frame) throw new Error('The transfer manager has not been initialised');
-    const entry: Entry = { holdsSlot: false, listeners: {}, index: session.list.length };
+    const entry: Entry = { holdsSlot: false, listeners: [], index: session.list.length };
     session.list.push(job);
     session.blocks[entry.index >> BLOCK_SHIFT] = undefined;
     session.entries.set(job, entry);
@@ -226,44 +226,51 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
     frame.redraw(job);
     this.checkStart();
     this.saveProg();
-    const listen = (evt: string, fn: Listener) => {
-      job.on(evt, fn);
-      entry.listeners[evt] = fn;
-    };
-    const changed = () => {
-      entry.record = undefined;
-      session.blocks[entry.index >> BLOCK_SHIFT] = undefined;
-    };
-    listen('partcomplete', () => {
-      changed();
-      frame.redraw(job);
-      this.saveProg();
-    });
-    listen('statuschange', (status: JobStatus, retry?: number) => {
-      changed();
-      if (status === 'stopped') {
+    // the functions are written inline, not named: each named one would cost every job of a long list more memory
+    entry.listeners = [
+      'partcomplete',
+      () => {
+        this.changed(session, entry);
+        frame.redraw(job);
+        this.saveProg();
+      },
+      'statuschange',
+      (status: JobStatus, retry?: number) => {
+        this.changed(session, entry);
+        if (status === 'stopped') {
+          this.giveBack(entry);
+          if (this.restartDelayMs > 0) this.deps.context.clock.setTimer(() => this.checkStart(), this.restartDelayMs);
+          else this.checkStart();
+        } else if (status === 'retrying') {
+          frame.retryTimes = retry ?? 0;
+        } else if (status === 'waiting') {
+          this.scanFrom = 0;
+        }
+        frame.redraw(job);
+        this.saveProg(URGENT.has(status));
+      },
+      'speedChange',
+      () => frame.redraw(job),
+      'complete',
+      () => {
         this.giveBack(entry);
-        if (this.restartDelayMs > 0) this.deps.context.clock.setTimer(() => this.checkStart(), this.restartDelayMs);
-        else this.checkStart();
-      } else if (status === 'retrying') {
-        frame.retryTimes = retry ?? 0;
-      } else if (status === 'waiting') {
-        this.scanFrom = 0;
-      }
-      frame.redraw(job);
-      this.saveProg(URGENT.has(status));
-    });
-    listen('speedChange', () => frame.redraw(job));
-    listen('complete', () => {
-      this.giveBack(entry);
-      this.checkStart();
-      this.onComplete(job);
-    });
-    listen('error', (err: Error) => {
-      console.error(`Transfer ${job.id} failed: ${err?.message ?? err}`);
-      this.giveBack(entry);
-      this.checkStart();
-    });
+        this.checkStart();
+        this.onComplete(job);
+      },
+      'error',
+      (err: Error) => {
+        console.error(`Transfer ${job.id} failed: ${err?.message ?? err}`);
+        this.giveBack(entry);
+        this.checkStart();
+      },
+    ];
+    forEachListener(entry.listeners, (evt, fn) => job.on(evt, fn));
+  }
+
+  /** The job's saved record and its block must be built anew. */
+  private changed(session: Session<J>, entry: Entry): void {
+    entry.record = undefined;
+    session.blocks[entry.index >> BLOCK_SHIFT] = undefined;
   }
 
   private giveBack(entry: Entry): void {
@@ -275,8 +282,8 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
   private detach(session: Session<J>, job: J): void {
     const entry = session.entries.get(job);
     if (!entry) return;
-    for (const [evt, fn] of Object.entries(entry.listeners)) job.off(evt, fn as never);
-    entry.listeners = {};
+    forEachListener(entry.listeners, (evt, fn) => job.off(evt, fn));
+    entry.listeners = [];
     session.entries.delete(job);
   }
 
@@ -396,6 +403,10 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
 }
 
 const BLOCK_SHIFT = Math.log2(BLOCK_SIZE);
+
+function forEachListener(listeners: readonly (string | Listener)[], fn: (evt: string, listener: Listener) => void): void {
+  for (let i = 0; i < listeners.length; i += 2) fn(listeners[i] as string, listeners[i + 1] as Listener);
+}
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
