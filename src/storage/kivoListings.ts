@@ -50,15 +50,33 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
   }
 
   async function listFiles(region: string | undefined, bucket: string, key: string, marker?: string): Promise<{ data: (FolderItem | FileItem)[]; marker?: string }> {
+    const { reply, next } = await levelPage(region, bucket, key, marker);
+    const data = levelItems(region, bucket, key, reply, false);
+    startStatusWalk(region, bucket, data);
+    return { data, marker: next };
+  }
+
+  /**
+   * One page of a level as a walk over its keys takes it: folders then objects, each with only its
+   * key and listed size. A download walk lists thousands of keys and needs none of what the screen
+   * shows of them (names, addresses, dates, archive states).
+   */
+  async function listKeys(region: string | undefined, bucket: string, key: string, marker?: string): Promise<{ data: ListedKey[]; marker?: string }> {
+    const { reply, next } = await levelPage(region, bucket, key, marker);
+    const data: ListedKey[] = (reply.CommonPrefixes ?? []).map((p) => ({ path: p.Prefix ?? '', isFolder: true, size: undefined }));
+    for (const o of reply.Contents ?? []) if (!isOwnMarker(o.Key, key)) data.push({ path: o.Key ?? '', isFolder: false, size: o.Size });
+    return { data, marker: next };
+  }
+
+  /** One page of the level under `key`, with the marker of the next page. */
+  async function levelPage(region: string | undefined, bucket: string, key: string, marker: string | undefined): Promise<{ reply: ListObjectsCommandOutput; next?: string }> {
     const client = frame.getClient({ region, bucket });
     const reply = await reported(frame, () =>
       client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: key, Delimiter: '/', Marker: marker || undefined })),
     );
-    const data = levelItems(region, bucket, key, reply, false);
     const next = reply.NextMarker || undefined;
     if (next) reportedAdvance(`${bucket}/${key}`, marker, next);
-    startStatusWalk(region, bucket, data);
-    return { data, marker: next };
+    return { reply, next };
   }
 
   /**
@@ -237,10 +255,17 @@ export function createListings(frame: KivoFrame, deps: ListingDeps) {
       });
   }
 
-  return { listAllBuckets, listFiles, listFilesRegex, listAllFiles, listLevel, loadStorageStatus, DeepListJob };
+  return { listAllBuckets, listFiles, listKeys, listFilesRegex, listAllFiles, listLevel, loadStorageStatus, DeepListJob };
 }
 
 export type KivoListings = ReturnType<typeof createListings>;
+
+/** A key of a level's listing page: a folder's prefix, or an object's key with its size. */
+export interface ListedKey {
+  path: string;
+  isFolder: boolean;
+  size: number | undefined;
+}
 
 export { parseRestoreInfo };
 

@@ -48,8 +48,14 @@ const FIXED_PARAMS = {
 };
 
 /** A bucket's place: its URL without the key, and the region to sign for. */
+/** Where a bucket's objects are: the parts of its address a request is made of (a URL's getters build each anew), and the region to sign for. */
 interface BucketPlace {
-  url: URL;
+  protocol: string;
+  host: string;
+  hostname: string;
+  port: string;
+  /** The address's path without a final "/", before each key. */
+  base: string;
   signingRegion: string;
 }
 
@@ -119,12 +125,10 @@ export class ObjectRequests {
   /** A request to the bucket's place, signed now, with the system's user agent. */
   private signed(method: string, bucket: string, key: string, extra: Record<string, string>, sha256: string): SignedRequest {
     const place = this.placeOf(bucket);
-    const url = place.url;
-    const base = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
-    const requestPath = `${base}/${encodeKey(key)}`;
-    const headers = this.signer.sign(method, requestPath, { host: url.host, 'x-amz-content-sha256': sha256, ...extra }, place.signingRegion, new Date());
+    const requestPath = `${place.base}/${encodeKey(key)}`;
+    const headers = this.signer.sign(method, requestPath, { host: place.host, 'x-amz-content-sha256': sha256, ...extra }, place.signingRegion, new Date());
     headers['user-agent'] = USER_AGENT;
-    return { method, protocol: url.protocol, hostname: url.hostname, port: url.port, path: requestPath, headers };
+    return { method, protocol: place.protocol, hostname: place.hostname, port: place.port, path: requestPath, headers };
   }
 
   /** Where a bucket's objects are, by the SDK's endpoint rules, worked out once per bucket. */
@@ -134,7 +138,9 @@ export class ObjectRequests {
       const provider = (this.client.config as unknown as { endpointProvider: EndpointProvider }).endpointProvider;
       const region = this.setup.region || FALLBACK_SIGNING_REGION;
       const endpoint = provider({ ...FIXED_PARAMS, Bucket: bucket, Region: region, Endpoint: this.setup.endpoint, ForcePathStyle: this.setup.pathStyle }, {});
-      place = { url: endpoint.url, signingRegion: endpoint.properties?.authSchemes?.[0]?.signingRegion ?? region };
+      const { protocol, host, hostname, port, pathname } = endpoint.url;
+      const base = pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
+      place = { protocol, host, hostname, port, base, signingRegion: endpoint.properties?.authSchemes?.[0]?.signingRegion ?? region };
       this.places.set(bucket, place);
     }
     return place;

@@ -227,8 +227,12 @@ export class Signer {
 
 /** A header value as signed: trimmed, inner runs of white space as one blank. */
 function canonicalValue(value: string): string {
-  return value.trim().replace(/\s+/g, ' ');
+  const trimmed = value.trim();
+  return INNER_SPACE.test(trimmed) ? trimmed.replace(/\s+/g, ' ') : trimmed;
 }
+
+/** White space other than a single blank, which a canonical value does not keep. */
+const INNER_SPACE = /\s\s|[^\S ]/;
 
 /** The one-shot digest: a Hash object per request costs more than the digest of a canonical request. */
 function sha256Hex(text: string): string {

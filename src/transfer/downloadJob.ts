@@ -133,6 +133,16 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     this.prog.total = run.size;
   }
 
+  /** The reply of a one-request download, once: the object's size and checksums, and its one part in the checkpoint. */
+  private takeOnePart(run: DownloadRun, entry: DownloadPartEntry, size: number, reply: ObjectReply): void {
+    if (this.checkPoints.Parts?.[1] === entry) return;
+    this.takeObject(run, reply);
+    this.chunkSize = size;
+    Object.assign(this.checkPoints, { ETag: reply.ETag, size, partial: this.partialPath, written: undefined });
+    this.checkPoints.Parts = { 1: entry };
+    this.prog.loaded = 0;
+  }
+
   /**
    * An object the listing gave as one part, not begun before, is fetched by one GET of the whole
    * object, whose reply gives what a HEAD would, on a download thread (`DownloadThreads`): it
@@ -154,19 +164,9 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
     }
     const lacking = this.lacksDiskSpace(size);
     const entry: DownloadPartEntry = { PartNumber: 1, loaded: 0, done: false };
-    let taken = false;
-    const take = (reply: ObjectReply) => {
-      if (taken) return;
-      taken = true;
-      this.takeObject(run, reply);
-      this.chunkSize = size;
-      Object.assign(this.checkPoints, { ETag: reply.ETag, size, partial: this.partialPath, written: undefined });
-      this.checkPoints.Parts = { 1: entry };
-      this.prog.loaded = 0;
-    };
     const attempt = this.ctx.downloadThreads.download({ ...signed, partial: this.partialPath, target: this.to.path, size }, (loaded, reply) => {
       if (!this.isActive(run)) return;
-      if (reply) take(reply);
+      if (reply) this.takeOnePart(run, entry, size, reply);
       this.setLoaded(entry, loaded);
       this.emit('progress', this.prog);
     });
@@ -193,7 +193,7 @@ export class DownloadJob extends TransferJob<KivoObject, LocalFile, DownloadChec
       this.setLoaded(entry, 0);
       return false;
     }
-    take(outcome.reply);
+    this.takeOnePart(run, entry, size, outcome.reply);
     if (outcome.kind === 'openFailed') {
       this.failRun(run, `failed to open local file:${outcome.error.message}`, errorOf(outcome.error));
       return true;

@@ -150,11 +150,20 @@ export class DownloadThreads {
 
   /** Starts one one-part download on the least busy thread. */
   download(order: OnePartOrder, onProgress: ProgressListener): OnePartAttempt {
-    if (this.closed) return { allowWrites: () => {}, cancel: () => {}, outcome: Promise.resolve({ kind: 'unsettled' }) };
+    if (this.closed) return { allowWrites() {}, cancel() {}, outcome: Promise.resolve({ kind: 'unsettled' }) };
     const id = this.nextId++;
     const thread = this.pick();
     const outcome = new Promise<OnePartOutcome>((resolve) => thread.begin(id, { order, onProgress, resolve }));
-    return { allowWrites: () => thread.post({ type: 'write', id }), cancel: () => thread.post({ type: 'cancel', id }), outcome };
+    // methods, not arrow functions: the loader names every arrow function held by a property, at a cost per download
+    return {
+      allowWrites() {
+        thread.post({ type: 'write', id });
+      },
+      cancel() {
+        thread.post({ type: 'cancel', id });
+      },
+      outcome,
+    };
   }
 
   /** Ends every thread; their downloads settle as unsettled, and later ones do at once. */

@@ -218,12 +218,12 @@ describe('download walk over the local storage service', () => {
     await seed(['loop/1', 'loop/2']);
     bed.storage.control.setSwitches({ listPageSize: 1 });
     const real = bed.kivo;
-    const listFiles = real.listFiles;
+    const listKeys = real.listKeys;
     let pages = 0;
     // a service that answers every page with the marker it was asked with
-    real.listFiles = async (region, bucket, key, marker) => {
+    real.listKeys = async (region, bucket, key, marker) => {
       pages += 1;
-      const page = await listFiles(region, bucket, key, marker);
+      const page = await listKeys(region, bucket, key, marker);
       return { ...page, marker: marker ?? page.marker };
     };
     try {
@@ -233,7 +233,7 @@ describe('download walk over the local storage service', () => {
       const entry = bed.download.jobs.find((j) => j.from.key === 'loop/');
       expect(entry?.message).toMatch(/^The listing of kivo:\/\/jobs\/loop\/ failed, so this folder is not downloaded completely: MarkerNotAdvancing: /);
     } finally {
-      real.listFiles = listFiles;
+      real.listKeys = listKeys;
     }
   });
 

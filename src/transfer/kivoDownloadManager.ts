@@ -13,12 +13,13 @@ import type { DownloadSource } from '../common/transferServices';
 import { parentFolder } from '../common/kivoPath';
 import type { AuthInfoRecord } from '../common/storageTypes';
 import { Toast } from '../common/toast';
+import type { ListedKey } from '../storage/kivoListings';
 import { pagesByMarker } from '../storage/pages';
 import { DownloadJob } from './downloadJob';
 import { codeOf, detach, failureText } from './failures';
 import type { DownloadCheckpoint, DownloadJobOptions, JobStatus } from './jobTypes';
 import type { KivoStore } from './kivoStore';
-import { downloadTarget } from './localNames';
+import { DownloadTargets } from './localNames';
 import { withRetries } from './retry';
 import { asRecord, jsonCopy, savedFields, TransferManager, type ManagerDeps } from './transferManager';
 import { WalkPace } from './transferUtil';
@@ -29,9 +30,8 @@ const HOLDING: ReadonlySet<JobStatus> = new Set(['waiting', 'running', 'retrying
 /** What a walk fixes at its start. */
 interface Walk {
   auth: AuthInfoRecord;
-  toLocalPath: string;
-  /** Prefix of the first item's folder, ending with "/" ("" at the bucket root). */
-  base: string;
+  /** Where the keys land: below the chosen folder, from the prefix of the first item's folder on. */
+  targets: DownloadTargets;
   /** Objects left out because a job for them already holds their target. */
   alreadyListed: string[];
   pace: WalkPace;
@@ -39,7 +39,7 @@ interface Walk {
 
 /** One page of a folder's listing, as the storage client gives it. */
 interface ListingPage {
-  data: { path: string; itemType: string; size?: number }[];
+  data: ListedKey[];
   marker?: string;
 }
 
@@ -91,7 +91,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
       jobsAddedFn?.();
       return true;
     }
-    const walk: Walk = { auth: this.deps.authInfo(), toLocalPath, base: parentFolder(items[0].path), alreadyListed: [], pace: new WalkPace() };
+    const walk: Walk = { auth: this.deps.authInfo(), targets: new DownloadTargets(toLocalPath, parentFolder(items[0].path)), alreadyListed: [], pace: new WalkPace() };
     const complete = await this.walkItems(walk, items);
     this.reportAlreadyListed(walk);
     if (complete) jobsAddedFn?.();
@@ -143,7 +143,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
     try {
       for await (const page of pages) {
         if (this.stopCreatingFlag) return false;
-        const listed = page.data.map((entry): DownloadSource => ({ path: entry.path, isFolder: entry.itemType === 'folder', bucket: item.bucket, region: item.region, size: entry.size }));
+        const listed = page.data.map((entry): DownloadSource => ({ path: entry.path, isFolder: entry.isFolder, bucket: item.bucket, region: item.region, size: entry.size }));
         const started = await this.startItems(walk, listed);
         if (started === false) return false;
         completions.push(...started);
@@ -161,7 +161,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
   /** One listing page, asked for again after the retry wait up to N times; a stop ends the retries. */
   private async listPage(item: DownloadSource, marker: string | undefined): Promise<ListingPage> {
     const { context } = this.deps;
-    const result = await withRetries(() => this.deps.kivo().listFiles(item.region, item.bucket, item.path, marker), {
+    const result = await withRetries(() => this.deps.kivo().listKeys(item.region, item.bucket, item.path, marker), {
       times: context.retryTimes,
       waitMs: context.retryWaitMs,
       clock: context.clock,
@@ -188,7 +188,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
   private folderEntry(auth: AuthInfoRecord, options: DownloadJobOptions): DownloadJob {
     const job = this.createJob(auth, options);
     const entry = new FolderListingEntry(job, () => {
-      const walk: Walk = { auth: this.deps.authInfo(), toLocalPath: path.dirname(entry.to.path), base: parentFolder(entry.from.key), alreadyListed: [], pace: new WalkPace() };
+      const walk: Walk = { auth: this.deps.authInfo(), targets: new DownloadTargets(path.dirname(entry.to.path), parentFolder(entry.from.key)), alreadyListed: [], pace: new WalkPace() };
       const folder: DownloadSource = { path: entry.from.key, isFolder: true, bucket: entry.from.bucket, region: entry.region };
       detach(
         this.walkItems(walk, [folder]).then(() => this.reportAlreadyListed(walk)),
@@ -230,7 +230,7 @@ export class KivoDownloadManager extends TransferManager<DownloadJob, DownloadJo
   /** The local path of an item, or undefined (with a notification) when its key cannot be one. */
   private localTarget(walk: Walk, item: DownloadSource): { name: string; path: string } | undefined {
     try {
-      return downloadTarget(walk.toLocalPath, walk.base, item.path);
+      return walk.targets.of(item.path);
     } catch (err) {
       Toast.error((err as Error).message);
       return undefined;

@@ -44,23 +44,44 @@ export function percentEncode(text: string): string {
 }
 
 /**
- * The local file or folder of an object key below the walk's base: each segment of the key a
- * level below `toLocalPath`. The segments "." and ".." are percent-encoded, so is a name that
- * ends like a partial file, and on Windows so is every name that holds a reserved character,
- * names a device, or ends in a dot or a blank. A key with an empty segment is refused, as is any
- * path that would not lie inside `toLocalPath`.
+ * Where the object keys of one walk land: each segment of a key after the walk's base a level
+ * below `toLocalPath`. The segments "." and ".." are percent-encoded, so is a name that ends like
+ * a partial file, and on Windows so is every name that holds a reserved character, names a
+ * device, or ends in a dot or a blank. A key with an empty segment is refused. The folder is
+ * resolved once for the walk, and each target is that folder and the key's local names, which
+ * name no level above it and hold no separator: no target lies outside the folder.
  */
+export class DownloadTargets {
+  private readonly sep: string;
+  /** The folder, resolved, ending with the separator. */
+  private readonly root: string;
+
+  constructor(
+    toLocalPath: string,
+    private readonly base: string,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {
+    const paths = platform === 'win32' ? path.win32 : path.posix;
+    const root = paths.resolve(toLocalPath);
+    this.sep = paths.sep;
+    this.root = root.endsWith(paths.sep) ? root : root + paths.sep;
+  }
+
+  /** The local file or folder of an object key. */
+  of(key: string): { name: string; path: string } {
+    const relative = key.startsWith(this.base) ? key.slice(this.base.length) : key;
+    const segments = relative.split('/');
+    if (key.endsWith('/')) segments.pop();
+    if (segments.length === 0 || segments.some((s) => s === '')) throw new Error(`kivo key "${key}" has an empty name in its path and is not downloaded`);
+    const local = segments.map((s) => localName(s, this.platform));
+    if (local.some((name) => name === '.' || name === '..' || name.includes('/') || name.includes(this.sep))) throw new Error(`kivo key "${key}" would be saved outside ${this.root} and is not downloaded`);
+    return { name: local[local.length - 1], path: this.root + local.join(this.sep) };
+  }
+}
+
+/** The local file or folder of one object key below `toLocalPath`, as a walk with that base gives it. */
 export function downloadTarget(toLocalPath: string, base: string, key: string, platform: NodeJS.Platform = process.platform): { name: string; path: string } {
-  const paths = platform === 'win32' ? path.win32 : path.posix;
-  const relative = key.startsWith(base) ? key.slice(base.length) : key;
-  const segments = relative.split('/');
-  if (key.endsWith('/')) segments.pop();
-  if (segments.length === 0 || segments.some((s) => s === '')) throw new Error(`kivo key "${key}" has an empty name in its path and is not downloaded`);
-  const local = segments.map((s) => localName(s, platform));
-  const root = paths.resolve(toLocalPath);
-  const target = paths.resolve(root, ...local);
-  if (!target.startsWith(root.endsWith(paths.sep) ? root : root + paths.sep)) throw new Error(`kivo key "${key}" would be saved outside ${toLocalPath} and is not downloaded`);
-  return { name: local[local.length - 1], path: paths.join(toLocalPath, ...local) };
+  return new DownloadTargets(toLocalPath, base, platform).of(key);
 }
 
 /** The partial file of a download's target; `tag` names a copy of it that one job alone knows. */

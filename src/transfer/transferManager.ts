@@ -34,7 +34,7 @@ export interface ManagerDeps {
   /** The sign-in record as it stands now. */
   authInfo(): AuthInfoRecord;
   /** The storage client, looked up when the manager needs it. */
-  kivo(): Pick<Kivo, 'getKivoEndpoint' | 'createFolder' | 'listFiles'>;
+  kivo(): Pick<Kivo, 'getKivoEndpoint' | 'createFolder' | 'listKeys'>;
   /** What every store and job of the manager is handed; its clock times the manager too. */
   context: StoreContext;
   /** The job-count setting, read at every `checkStart`. */

@@ -66,6 +66,23 @@ describe('listFiles', () => {
   });
 });
 
+describe('listKeys', () => {
+  it('gives the prefixes then the keys and sizes of one level, without the folder\'s own marker, paged like listFiles', async () => {
+    const { data, marker } = await h.kivo.listKeys('r1', B, 'a/');
+    expect(data).toEqual([
+      { path: 'a/b/', isFolder: true, size: undefined },
+      { path: 'a/c/', isFolder: true, size: undefined },
+      { path: 'a/d/', isFolder: true, size: undefined },
+      { path: 'a/1.txt', isFolder: false, size: 7 },
+      { path: 'a/2 two.txt', isFolder: false, size: 11 },
+    ]);
+    expect(marker).toBeUndefined();
+    h.storage.control.setSwitches({ listPageSize: 2 });
+    const first = await h.kivo.listKeys('r1', B, 'a/');
+    expect([first.data.map((k) => k.path), first.marker]).toEqual([['a/1.txt'], 'a/1.txt']);
+  });
+});
+
 describe('listFilesRegex', () => {
   it('pages a flat listing; a truncated page without NextMarker goes on from its last key', async () => {
     h.storage.control.setSwitches({ listPageSize: 3, nextMarker: 'never' });
