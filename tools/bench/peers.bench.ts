@@ -1,10 +1,10 @@
 // `npm run bench -- --peers`: the four transfer workloads (a 1 GiB file up and down, 10,000 files
 // of 4 KiB up and down; a tenth with --quick) by this application and by the common S3 command-line
-// tools, in one run against one local storage service, rounds interleaved, each figure the median
-// of its rounds and every download compared byte for byte with what was sent. Prints each tool's
-// figure and our ratio to the best of them. Each run starts with the system's pending writes
-// flushed to the disk. A tool that is not installed is skipped with a line saying so. Keys reach
-// the tools through their environment only; their settings files are 0600.
+// tools, in one run against one local storage service, rounds interleaved (each led by the next
+// tool), each figure the median of its rounds and every download compared byte for byte with what
+// was sent. Prints each tool's figure and our ratio to the best of them. Each run starts with the
+// system's pending writes flushed to the disk. A tool that is not installed is skipped with a line
+// saying so. Keys reach the tools through their environment only; their settings files are 0600.
 //
 // The tools run at their fastest documented settings: the aws command line with 16 MB parts and 16
 // requests at once, rclone with 16 transfers, 8 parts at once per upload and 16 MiB parts. The
@@ -83,8 +83,11 @@ export async function* run(options: BenchOptions): AsyncIterable<Figure> {
     const times = new Map<string, number[]>();
     const rounds = options.quick ? 1 : 3;
     for (let round = 0; round < rounds; round++) {
+      // each round starts with the next tool: a disk whose speed runs down as a round writes
+      // (and comes back while it rests) would otherwise favour the same place every round
+      const order = tools.map((_, i) => tools[(i + round) % tools.length]);
       for (const workload of workloads) {
-        for (const tool of tools) {
+        for (const tool of order) {
           await flushWrites();
           const ms = await tool.run(bench, workload, round);
           const key = `${tool.name} ${workload}`;
