@@ -47,7 +47,6 @@ const FIXED_PARAMS = {
   DisableS3ExpressSessionAuth: false,
 };
 
-/** A bucket's place: its URL without the key, and the region to sign for. */
 /** Where a bucket's objects are: the parts of its address a request is made of (a URL's getters build each anew), and the region to sign for. */
 interface BucketPlace {
   protocol: string;

@@ -13,10 +13,10 @@
  * use, and another whenever the downloads under way come to `DOWNLOADS_PER_THREAD` for every
  * thread, up to its size; downloads go to the least busy thread that has started, and wait for one
  * only while none has. A burst of downloads starts the threads it needs side by side rather than
- * each after the one before has loaded. Threads hold the process open only while they have downloads. A thread that ends
- * settles its downloads as unsettled, so their jobs take the usual road, and later downloads go
- * to the others or to a new one. The composition root builds one pool and hands it to the jobs
- * through their context; `close` ends its threads.
+ * each after the one before has loaded. Threads hold the process open only while they have
+ * downloads. A thread that ends settles its downloads as unsettled, so their jobs take the usual
+ * road, and later downloads go to the others or to a new one. The composition root builds one
+ * pool and hands it to the jobs through their context; `close` ends its threads.
  */
 import { createRequire } from 'node:module';
 import os from 'node:os';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUCKET, startManagerTestBed, untilAll, type ManagerTestBed } from '../../test/support/managerBed';
 import { TestClock } from '../../test/support/testClock';
 import { driveClock } from '../../test/support/transferBed';
-import { downloadTarget, partialPathOf } from './localNames';
+import { DownloadTargets, partialPathOf } from './localNames';
 import { progressFilePath } from './progressFile';
 
 let bed: ManagerTestBed;
@@ -66,7 +66,7 @@ describe('local paths of object keys', () => {
     ['D:\\save', '', 'a/b:c?.txt', 'win32', 'D:\\save\\a\\b%3Ac%3F.txt'],
     ['D:\\save', '', 'x\\..\\..\\y/z*', 'win32', 'D:\\save\\x%5C..%5C..%5Cy\\z%2A'],
   ] as const)('under %s with base "%s", %s (%s) goes to %s', (root, base, key, platform, expected) => {
-    expect(downloadTarget(root, base, key, platform === 'win32' ? 'win32' : 'linux').path).toBe(expected);
+    expect(new DownloadTargets(root, base, platform === 'win32' ? 'win32' : 'linux').of(key).path).toBe(expected);
   });
 
   it.each([
@@ -85,20 +85,20 @@ describe('local paths of object keys', () => {
     ['name ', 'name%20'],
     ['dir./x', 'dir%2E\\x'],
   ])('on Windows, %s is saved as %s', (key, expected) => {
-    expect(downloadTarget('D:\\save', '', key, 'win32').path).toBe(`D:\\save\\${expected}`);
+    expect(new DownloadTargets('D:\\save', '', 'win32').of(key).path).toBe(`D:\\save\\${expected}`);
     // elsewhere the name stays as it is
-    expect(downloadTarget('/save', '', key, 'linux').path).toBe(`/save/${key}`);
+    expect(new DownloadTargets('/save', '', 'linux').of(key).path).toBe(`/save/${key}`);
   });
 
   it('never gives a target the name of a partial file', () => {
-    const taken = downloadTarget('/save', '', 'x.kivo.download', 'linux').path;
+    const taken = new DownloadTargets('/save', '', 'linux').of('x.kivo.download').path;
     expect(taken).toBe('/save/x%2Ekivo.download');
-    expect(taken).not.toBe(partialPathOf(downloadTarget('/save', '', 'x', 'linux').path));
-    expect(downloadTarget('/save', '', 'x.download', 'linux').path).toBe('/save/x.download');
+    expect(taken).not.toBe(partialPathOf(new DownloadTargets('/save', '', 'linux').of('x').path));
+    expect(new DownloadTargets('/save', '', 'linux').of('x.download').path).toBe('/save/x.download');
   });
 
   it('refuses a key with an empty segment', () => {
-    expect(() => downloadTarget('/save', '', 'a//b', 'linux')).toThrow(/empty name/);
+    expect(() => new DownloadTargets('/save', '', 'linux').of('a//b')).toThrow(/empty name/);
   });
 });
 

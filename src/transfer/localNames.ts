@@ -79,11 +79,6 @@ export class DownloadTargets {
   }
 }
 
-/** The local file or folder of one object key below `toLocalPath`, as a walk with that base gives it. */
-export function downloadTarget(toLocalPath: string, base: string, key: string, platform: NodeJS.Platform = process.platform): { name: string; path: string } {
-  return new DownloadTargets(toLocalPath, base, platform).of(key);
-}
-
 /** The partial file of a download's target; `tag` names a copy of it that one job alone knows. */
 export function partialPathOf(target: string, tag?: string): string {
   return tag ? `${target}.${tag}${PARTIAL_SUFFIX}` : `${target}${PARTIAL_SUFFIX}`;

@@ -403,13 +403,14 @@ export abstract class TransferManager<J extends Job, Options extends { region?: 
 }
 
 const BLOCK_SHIFT = Math.log2(BLOCK_SIZE);
-
-function forEachListener(listeners: readonly (string | Listener)[], fn: (evt: string, listener: Listener) => void): void {
-  for (let i = 0; i < listeners.length; i += 2) fn(listeners[i] as string, listeners[i + 1] as Listener);
-}
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
+
+/** Calls fn with each event name and its listener, as an entry keeps them. */
+function forEachListener(listeners: readonly (string | Listener)[], fn: (evt: string, listener: Listener) => void): void {
+  for (let i = 0; i < listeners.length; i += 2) fn(listeners[i] as string, listeners[i + 1] as Listener);
+}
 
 /** A plain record, or undefined. */
 export function asRecord(value: unknown): Record<string, unknown> | undefined {
